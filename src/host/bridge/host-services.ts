@@ -1,0 +1,136 @@
+import type { HostServices } from '../../shared/bridge/contract.ts';
+import { AccountInfo } from '../../shared/models/account-info.ts';
+import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
+import { NativeHost } from '../platform/native-host.ts';
+import { AppInfoService } from '../services/app-info-service.ts';
+import { AppLogger } from '../services/app-logger.ts';
+import { UserDataService } from '../services/user-data-service.ts';
+import type { BridgeConnection } from './connection.ts';
+import { hostEvents } from './event-hub.ts';
+
+/** Cookies stay on the host: the UI sees a marker where an account has some. */
+function redact(a: AccountInfo | undefined): AccountInfo | undefined {
+  return a && a.cookies !== '' ? AccountInfo.copyWith(a, REDACTED_COOKIES) : a;
+}
+
+/** An account saved from the UI with the marker keeps the cookies stored in that slot. */
+async function unredact(a: AccountInfo, stored: () => Promise<AccountInfo | undefined>): Promise<AccountInfo> {
+  if (a.cookies !== REDACTED_COOKIES) return a;
+  return AccountInfo.copyWith(a, (await stored())?.cookies ?? '');
+}
+
+function userDataForUi(): HostServices['UserDataService'] {
+  const U = UserDataService;
+  return {
+    getServerUrl: U.getServerUrl,
+    saveServerUrl: U.saveServerUrl,
+    getBackupServerUrl: U.getBackupServerUrl,
+    saveBackupServerUrl: U.saveBackupServerUrl,
+    getLastSelectedServerUrl: U.getLastSelectedServerUrl,
+    saveLastSelectedServerUrl: U.saveLastSelectedServerUrl,
+    clearLastSelectedServerUrl: U.clearLastSelectedServerUrl,
+    getInternetServerDnsPreference: U.getInternetServerDnsPreference,
+    saveInternetServerDnsPreference: U.saveInternetServerDnsPreference,
+    getAutoSelectLowLatencyServer: U.getAutoSelectLowLatencyServer,
+    setAutoSelectLowLatencyServer: U.setAutoSelectLowLatencyServer,
+    getCurrentServerType: U.getCurrentServerType,
+    getMainAccount: async () => redact(await U.getMainAccount()),
+    saveMainAccount: async (a) => U.saveMainAccount(await unredact(AccountInfo.fromJson(a) ?? AccountInfo.create(), U.getMainAccount)),
+    getSubAccount: async () => redact(await U.getSubAccount()),
+    saveSubAccount: async (a) => U.saveSubAccount(await unredact(AccountInfo.fromJson(a) ?? AccountInfo.create(), U.getSubAccount)),
+    getActiveAccount: U.getActiveAccount,
+    setActiveAccount: U.setActiveAccount,
+    getCurrentAccount: async () => redact(await U.getCurrentAccount()),
+    getUsername: U.getUsername,
+    isLoggedIn: U.isLoggedIn,
+    saveUserData: U.saveUserData,
+    clearUserData: U.clearUserData,
+    clearCurrentAccountCookies: U.clearCurrentAccountCookies,
+    migrateLegacyAccount: U.migrateLegacyAccount,
+    isHomeFirstEntryCompleted: U.isHomeFirstEntryCompleted,
+    markHomeFirstEntryCompleted: U.markHomeFirstEntryCompleted,
+    resetHomeFirstEntryCompleted: U.resetHomeFirstEntryCompleted,
+    getPlayerBackend: U.getPlayerBackend,
+    savePlayerBackend: U.savePlayerBackend,
+    getPlayerBackendForVideo: U.getPlayerBackendForVideo,
+    savePlayerBackendForVideo: U.savePlayerBackendForVideo,
+    getBufferProfile: U.getBufferProfile,
+    saveBufferProfile: U.saveBufferProfile,
+    getHardwareDecoding: U.getHardwareDecoding,
+    saveHardwareDecoding: U.saveHardwareDecoding,
+    getAutoPlayNextEpisode: U.getAutoPlayNextEpisode,
+    saveAutoPlayNextEpisode: U.saveAutoPlayNextEpisode,
+    getAutoSkipOpeningEnding: U.getAutoSkipOpeningEnding,
+    saveAutoSkipOpeningEnding: U.saveAutoSkipOpeningEnding,
+    getAutoSpeedTest: U.getAutoSpeedTest,
+    saveAutoSpeedTest: U.saveAutoSpeedTest,
+    getAutoSwitchSource: U.getAutoSwitchSource,
+    saveAutoSwitchSource: U.saveAutoSwitchSource,
+    getAutoSwitchSourceTimeout: U.getAutoSwitchSourceTimeout,
+    saveAutoSwitchSourceTimeout: U.saveAutoSwitchSourceTimeout,
+    getM3u8ProxyUrl: U.getM3u8ProxyUrl,
+    saveM3u8ProxyUrl: U.saveM3u8ProxyUrl,
+    getLocalProxyEnabled: U.getLocalProxyEnabled,
+    saveLocalProxyEnabled: U.saveLocalProxyEnabled,
+    getDeduZuLiveEnabled: U.getDeduZuLiveEnabled,
+    saveDeduZuLiveEnabled: U.saveDeduZuLiveEnabled,
+    getLiveSourceCacheHours: U.getLiveSourceCacheHours,
+    saveLiveSourceCacheHours: U.saveLiveSourceCacheHours,
+    getEpgLoadEnabled: U.getEpgLoadEnabled,
+    saveEpgLoadEnabled: U.saveEpgLoadEnabled,
+    getLivePlayerBackend: U.getLivePlayerBackend,
+    saveLivePlayerBackend: U.saveLivePlayerBackend,
+    getDoubanDataSource: U.getDoubanDataSource,
+    saveDoubanDataSource: U.saveDoubanDataSource,
+    getBangumiApiProxyType: U.getBangumiApiProxyType,
+    saveBangumiApiProxyType: U.saveBangumiApiProxyType,
+    getBangumiApiProxyUrl: U.getBangumiApiProxyUrl,
+    saveBangumiApiProxyUrl: U.saveBangumiApiProxyUrl,
+    getBangumiImageProxyType: U.getBangumiImageProxyType,
+    saveBangumiImageProxyType: U.saveBangumiImageProxyType,
+    getBangumiImageProxyUrl: U.getBangumiImageProxyUrl,
+    saveBangumiImageProxyUrl: U.saveBangumiImageProxyUrl,
+    reloadBangumiProxyCache: U.reloadBangumiProxyCache,
+    getLogEnabled: U.getLogEnabled,
+    getWindowsFullscreenAlwaysOnTop: U.getWindowsFullscreenAlwaysOnTop,
+    getDefaultUpdateChannel: U.getDefaultUpdateChannel,
+    saveDefaultUpdateChannel: U.saveDefaultUpdateChannel,
+    getSkippedVersion: U.getSkippedVersion,
+    saveSkippedVersion: U.saveSkippedVersion,
+    getLastUpdateCheckTime: U.getLastUpdateCheckTime,
+    saveLastUpdateCheckTime: U.saveLastUpdateCheckTime,
+  };
+}
+
+/**
+ * The services one UI connection may call. Built per connection, so an operation can tie what it holds
+ * (subscriptions, monitors, relay handles, running operations) to the page that asked for it.
+ */
+export function createHostServices(conn: BridgeConnection): HostServices {
+  return {
+    UserDataService: userDataForUi(),
+    AppInfoService: {
+      init: async () => {
+        await AppInfoService.init();
+        return { version: AppInfoService.version, platform: AppInfoService.platform, userAgent: AppInfoService.userAgent };
+      },
+    },
+    AppLogger: {
+      initialize: () => AppLogger.initialize(),
+      setEnabled: (on) => AppLogger.setEnabled(on),
+      log: async (tag, message) => AppLogger.log(tag, message),
+      flush: () => AppLogger.flush(),
+      logFilePath: async () => AppLogger.logFilePath,
+      debugLines: async (lines) => AppLogger.debugLines(Array.isArray(lines) ? lines : []),
+    },
+    NativeHost: {
+      invokeMethod: (channel, method, args) => NativeHost.invokeMethod(String(channel), String(method), args),
+    },
+    Bridge: {
+      subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
+      unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),
+      cancel: async (opId) => conn.cancel(String(opId)),
+      ping: async () => 'pong',
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import { debugPrint } from './debug-print.ts';
+
+export type ExoBufferConfig = Readonly<Record<string, unknown>>;
+
+type RestartListener = () => void;
+
+/**
+ * Stand-ins for the native host's method channels. "kora_tv/app" "restart" reloads the UI (the window
+ * stays); "kora_tv/splash" "coverReady" is answered; "kora_tv/exo_buffer_config" "setBufferConfig" keeps
+ * its values for the player.
+ */
+export class NativeHost {
+  private static bufferConfig: ExoBufferConfig | undefined;
+  private static readonly restartListeners = new Set<RestartListener>();
+  private static coverReadyCount = 0;
+
+  static get exoBufferConfig(): ExoBufferConfig | undefined {
+    return NativeHost.bufferConfig;
+  }
+
+  static get coverReadyCalls(): number {
+    return NativeHost.coverReadyCount;
+  }
+
+  static onRestart(listener: RestartListener): () => void {
+    NativeHost.restartListeners.add(listener);
+    return () => NativeHost.restartListeners.delete(listener);
+  }
+
+  static async invokeMethod(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+    switch (`${channel}#${method}`) {
+      case 'kora_tv/app#restart':
+        debugPrint('[NativeHost] restart: reloading the UI');
+        for (const l of NativeHost.restartListeners) l();
+        return true;
+      case 'kora_tv/splash#coverReady':
+        NativeHost.coverReadyCount++;
+        return true;
+      case 'kora_tv/exo_buffer_config#setBufferConfig':
+        NativeHost.bufferConfig = { ...(args ?? {}) };
+        return true;
+      default:
+        throw new Error(`MissingPluginException: no implementation for ${method} on channel ${channel}`);
+    }
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * The bridge contract between the UI and the host: the services the UI calls, by the names the host uses,
+ * and the events the host sends. Both halves import this file; the host implements `HostServices`.
+ */
+import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
+import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type { UserDataServiceApi } from './services/user-data.ts';
+import { userDataServiceFallbacks } from './services/user-data.ts';
+import type { Fallbacks } from './fallback.ts';
+
+export interface HostServices {
+  UserDataService: UserDataServiceApi;
+  AppInfoService: AppInfoServiceApi;
+  AppLogger: AppLoggerApi;
+  NativeHost: NativeHostApi;
+  Bridge: BridgeControlApi;
+}
+
+export type ServiceName = keyof HostServices;
+
+/** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
+export interface BridgeEvents {
+  /** "kora_tv/app" "restart": the UI reloads. */
+  'NativeHost.restart': { at: number };
+  /** The progress, partial results and end of a long operation, keyed by its id. */
+  op: { opId: string; kind: string; data: unknown };
+}
+
+export type EventName = keyof BridgeEvents;
+
+export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> } = {
+  UserDataService: userDataServiceFallbacks,
+  AppInfoService: appInfoFallbacks,
+  AppLogger: appLoggerFallbacks,
+  NativeHost: {},
+  Bridge: { ping: 'pong' },
+};
+
+/** Functions of the UI that the host calls. */
+export interface UiFunctions {
+  event(name: string, payload: unknown): void;
+}
+
+export const BRIDGE_PATH = '/bridge';
+export const TOKEN_PARAM = 'token';
+/** Longest wait for one call; long work answers at once and reports through `op` events. */
+export const CALL_TIMEOUT_MS = 180_000;

@@ -1,0 +1,23 @@
+import { host } from '../bridge/host.ts';
+import { noStep, type StartupServices } from '../widgets/common/startup-sequence.ts';
+
+/** The start-up's steps as host calls. Steps whose services are not built yet run as no-ops. */
+export function hostStartupServices(): StartupServices {
+  const h = host();
+  return {
+    appInfoInit: () => h.AppInfoService.init(),
+    loggerInitialize: () => h.AppLogger.initialize(),
+    versionMigration: noStep,
+    migrateLegacyAccount: async () => {
+      await h.UserDataService.migrateLegacyAccount();
+    },
+    getAutoSelectLowLatencyServer: () => h.UserDataService.getAutoSelectLowLatencyServer(),
+    getServerUrl: () => h.UserDataService.getServerUrl(),
+    getBackupServerUrl: () => h.UserDataService.getBackupServerUrl(),
+    selectBestServer: noStep,
+    resetHomeFirstEntryCompleted: () => h.UserDataService.resetHomeFirstEntryCompleted(),
+    homePreload: async () => false,
+    loadBangumiProxySettings: noStep,
+    isLoggedIn: () => h.UserDataService.isLoggedIn(),
+  };
+}
