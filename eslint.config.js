@@ -3,7 +3,18 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const nodeOnly = ['node:*', 'undici', 'better-sqlite3', 'ws', 'child_process', 'fs', 'net', 'http', 'https', 'dns'];
+const nodeOnly = [
+  'node:*',
+  'undici',
+  'better-sqlite3',
+  'ws',
+  'child_process',
+  'fs',
+  'net',
+  'http',
+  'https',
+  'dns',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -22,7 +33,10 @@ export default tseslint.config(
     // Pure code of both halves: no Node modules, no DOM-only platform code.
     files: ['src/shared/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...nodeOnly, 'react', 'react-dom', '**/host/**', '**/ui/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...nodeOnly, 'react', 'react-dom', '**/host/**', '**/ui/**'] },
+      ],
     },
   },
   {

@@ -18,8 +18,15 @@ function newest(dir) {
 
 const sourcesTime = Math.max(newest(join(root, 'src/ui')), newest(join(root, 'src/shared')));
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const host = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'src/host/main.ts')], { cwd: root, stdio: 'inherit' });
+const host = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'src/host/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(host.status ?? 0);

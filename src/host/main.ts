@@ -19,7 +19,9 @@ export interface RunningHost {
 const DEFAULT_UI_ROOT = fileURLToPath(new URL('../../dist/ui', import.meta.url));
 
 /** Starts the host: the runtime over the data folder, the UI server and the bridge on 127.0.0.1. */
-export async function startHost(options: { dataFolder?: string; uiRoot?: string; port?: number } = {}): Promise<RunningHost> {
+export async function startHost(
+  options: { dataFolder?: string; uiRoot?: string; port?: number } = {},
+): Promise<RunningHost> {
   const runtime = HostRuntime.init(options.dataFolder ?? defaultDataFolder());
   const token = newToken();
   const server = new UiServer(options.uiRoot ?? DEFAULT_UI_ROOT, token);

@@ -21,6 +21,10 @@ export const ApiResponse = {
   },
   /** True for a plain object that has the shape of an ApiResponse (used where a bridge value is checked). */
   isApiResponse(value: unknown): value is ApiResponse<unknown> {
-    return typeof value === 'object' && value !== null && typeof (value as { isSuccess?: unknown }).isSuccess === 'boolean';
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof (value as { isSuccess?: unknown }).isSuccess === 'boolean'
+    );
   },
 };

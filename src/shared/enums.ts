@@ -20,8 +20,13 @@ export const BufferProfile = ['standard', 'enhanced', 'power', 'lowLatency'] as 
 export type BufferProfile = (typeof BufferProfile)[number];
 
 /** Reads a stored index; missing, non-integer or out-of-range values give the fallback member. */
-export function enumFromIndex<T extends string>(members: readonly T[], index: number | undefined, fallback: T): T {
-  if (index === undefined || !Number.isInteger(index) || index < 0 || index >= members.length) return fallback;
+export function enumFromIndex<T extends string>(
+  members: readonly T[],
+  index: number | undefined,
+  fallback: T,
+): T {
+  if (index === undefined || !Number.isInteger(index) || index < 0 || index >= members.length)
+    return fallback;
   return members[index] ?? fallback;
 }
 
@@ -32,7 +37,11 @@ export function enumIndex<T extends string>(members: readonly T[], value: T): nu
 }
 
 /** The first member whose name equals the text exactly, else the fallback (missing or empty text too). */
-export function enumFromName<T extends string>(members: readonly T[], name: string | undefined, fallback: T): T {
+export function enumFromName<T extends string>(
+  members: readonly T[],
+  name: string | undefined,
+  fallback: T,
+): T {
   if (!name) return fallback;
   return members.find((m) => m === name) ?? fallback;
 }

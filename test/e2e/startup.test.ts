@@ -40,7 +40,9 @@ describe('start-up in the real app', () => {
     const host = await freshHome();
     const page = await browser.newPage();
     await page.goto(host.appUrl);
-    await expect.poll(() => page.getByTestId('splash-status').textContent(), { timeout: 5000 }).toBe('正在进入精彩视界');
+    await expect
+      .poll(() => page.getByTestId('splash-status').textContent(), { timeout: 5000 })
+      .toBe('正在进入精彩视界');
     await page.getByTestId('route-login').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('splash').count()).toBe(0);
     expect(await page.title()).toBe('科拉影视');
@@ -48,7 +50,9 @@ describe('start-up in the real app', () => {
   });
 
   it('hands the splash over to the home page when a login cookie is stored', async () => {
-    const host = await freshHome(() => UserDataService.saveUserData('sid=abc', 'pw', 'https://tv.example.org', 'alice'));
+    const host = await freshHome(() =>
+      UserDataService.saveUserData('sid=abc', 'pw', 'https://tv.example.org', 'alice'),
+    );
     const page = await browser.newPage();
     await page.goto(host.appUrl);
     await page.getByTestId('route-home').waitFor({ timeout: 10_000 });

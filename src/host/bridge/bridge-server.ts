@@ -2,7 +2,12 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc } from 'birpc';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, CALL_TIMEOUT_MS, type HostServices, type UiFunctions } from '../../shared/bridge/contract.ts';
+import {
+  BRIDGE_PATH,
+  CALL_TIMEOUT_MS,
+  type HostServices,
+  type UiFunctions,
+} from '../../shared/bridge/contract.ts';
 import type { BridgeError } from '../../shared/bridge/fallback.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { hostHeaderAllowed, originAllowed, requestToken, tokenMatches } from '../platform/http-guard.ts';
@@ -87,7 +92,14 @@ export class BridgeServer {
           ws.on('message', (data) => fn(data.toString()));
         },
         serialize: (v) => JSON.stringify(v),
-        deserialize: (v: string) => JSON.parse(v) as unknown,
+        // A malformed message is dropped (an empty message matches no pending call).
+        deserialize: (v: string) => {
+          try {
+            return JSON.parse(v) as unknown;
+          } catch {
+            return {};
+          }
+        },
         timeout: CALL_TIMEOUT_MS,
         eventNames: ['event'],
         resolver: (name) => {

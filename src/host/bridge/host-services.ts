@@ -14,7 +14,10 @@ function redact(a: AccountInfo | undefined): AccountInfo | undefined {
 }
 
 /** An account saved from the UI with the marker keeps the cookies stored in that slot. */
-async function unredact(a: AccountInfo, stored: () => Promise<AccountInfo | undefined>): Promise<AccountInfo> {
+async function unredact(
+  a: AccountInfo,
+  stored: () => Promise<AccountInfo | undefined>,
+): Promise<AccountInfo> {
   if (a.cookies !== REDACTED_COOKIES) return a;
   return AccountInfo.copyWith(a, (await stored())?.cookies ?? '');
 }
@@ -35,9 +38,11 @@ function userDataForUi(): HostServices['UserDataService'] {
     setAutoSelectLowLatencyServer: U.setAutoSelectLowLatencyServer,
     getCurrentServerType: U.getCurrentServerType,
     getMainAccount: async () => redact(await U.getMainAccount()),
-    saveMainAccount: async (a) => U.saveMainAccount(await unredact(AccountInfo.fromJson(a) ?? AccountInfo.create(), U.getMainAccount)),
+    saveMainAccount: async (a) =>
+      U.saveMainAccount(await unredact(AccountInfo.fromJson(a) ?? AccountInfo.create(), U.getMainAccount)),
     getSubAccount: async () => redact(await U.getSubAccount()),
-    saveSubAccount: async (a) => U.saveSubAccount(await unredact(AccountInfo.fromJson(a) ?? AccountInfo.create(), U.getSubAccount)),
+    saveSubAccount: async (a) =>
+      U.saveSubAccount(await unredact(AccountInfo.fromJson(a) ?? AccountInfo.create(), U.getSubAccount)),
     getActiveAccount: U.getActiveAccount,
     setActiveAccount: U.setActiveAccount,
     getCurrentAccount: async () => redact(await U.getCurrentAccount()),
@@ -112,7 +117,11 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     AppInfoService: {
       init: async () => {
         await AppInfoService.init();
-        return { version: AppInfoService.version, platform: AppInfoService.platform, userAgent: AppInfoService.userAgent };
+        return {
+          version: AppInfoService.version,
+          platform: AppInfoService.platform,
+          userAgent: AppInfoService.userAgent,
+        };
       },
     },
     AppLogger: {

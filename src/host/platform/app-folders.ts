@@ -45,5 +45,6 @@ export function appFolders(data: string): AppFolders {
 }
 
 export function ensureFolders(f: AppFolders): void {
-  for (const dir of [f.data, f.documents, f.cache, f.temp, f.updates]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const dir of [f.data, f.documents, f.cache, f.temp, f.updates])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
 }

@@ -27,7 +27,11 @@ export class NativeHost {
     return () => NativeHost.restartListeners.delete(listener);
   }
 
-  static async invokeMethod(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+  static async invokeMethod(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+  ): Promise<unknown> {
     switch (`${channel}#${method}`) {
       case 'kora_tv/app#restart':
         debugPrint('[NativeHost] restart: reloading the UI');

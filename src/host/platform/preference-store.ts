@@ -19,7 +19,9 @@ export class PreferenceStore {
       kind TEXT NOT NULL,
       value TEXT NOT NULL
     ) WITHOUT ROWID`);
-    this.getStmt = db.prepare<[string], { kind: Kind; value: string }>('SELECT kind, value FROM preferences WHERE key = ?');
+    this.getStmt = db.prepare<[string], { kind: Kind; value: string }>(
+      'SELECT kind, value FROM preferences WHERE key = ?',
+    );
     this.setStmt = db.prepare<[string, Kind, string]>(
       'INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
     );

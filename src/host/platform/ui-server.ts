@@ -36,7 +36,10 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -93,8 +96,12 @@ export class UiServer {
     if (!hostHeaderAllowed(req, this.port)) return sendText(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
     for (const r of this.routes) {
-      if (url.pathname === r.prefix || url.pathname.startsWith(r.prefix.endsWith('/') ? r.prefix : r.prefix + '/')) {
-        if (r.guarded && !tokenMatches(requestToken(req), this.token)) return sendText(res, 401, 'Unauthorized');
+      if (
+        url.pathname === r.prefix ||
+        url.pathname.startsWith(r.prefix.endsWith('/') ? r.prefix : r.prefix + '/')
+      ) {
+        if (r.guarded && !tokenMatches(requestToken(req), this.token))
+          return sendText(res, 401, 'Unauthorized');
         return r.handler(req, res, url);
       }
     }
@@ -129,6 +136,8 @@ export class UiServer {
       'Referrer-Policy': 'no-referrer',
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 }

@@ -97,7 +97,9 @@ function readAccount(key: string): AccountInfo | undefined {
   const plainCookies = box().reveal(cookies);
   if (plainPassword === undefined || plainCookies === undefined) return undefined;
   const account = AccountInfo.create(parsed.username, plainPassword, plainCookies);
-  const legacy = (password !== '' && !SecretBox.isProtected(password)) || (cookies !== '' && !SecretBox.isProtected(cookies));
+  const legacy =
+    (password !== '' && !SecretBox.isProtected(password)) ||
+    (cookies !== '' && !SecretBox.isProtected(cookies));
   if (legacy) writeAccount(key, account);
   return account;
 }
@@ -210,7 +212,12 @@ export class UserDataService {
   }
 
   /** The login's store step: addresses, the single-account keys, then the active slot as a whole. */
-  static async saveUserData(cookies: string, password: string, serverUrl: string, username: string): Promise<void> {
+  static async saveUserData(
+    cookies: string,
+    password: string,
+    serverUrl: string,
+    username: string,
+  ): Promise<void> {
     const p = prefs();
     p.setString(K.serverUrl, serverUrl);
     p.setString(K.username, username);
@@ -298,7 +305,11 @@ export class UserDataService {
     prefs().setString(K.playerBackend, b);
   }
   static async getPlayerBackendForVideo(source: string, id: string): Promise<PlayerBackendType> {
-    return enumFromName(PlayerBackendType, prefs().getString(`${K.perVideoBackendPrefix}${source}_${id}`), 'exo');
+    return enumFromName(
+      PlayerBackendType,
+      prefs().getString(`${K.perVideoBackendPrefix}${source}_${id}`),
+      'exo',
+    );
   }
   static async savePlayerBackendForVideo(source: string, id: string, b: PlayerBackendType): Promise<void> {
     prefs().setString(`${K.perVideoBackendPrefix}${source}_${id}`, b);

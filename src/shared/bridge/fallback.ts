@@ -25,5 +25,10 @@ export interface BridgeError {
   readonly message: string;
 }
 export function isBridgeError(e: unknown): e is BridgeError {
-  return typeof e === 'object' && e !== null && typeof (e as BridgeError).code === 'string' && typeof (e as BridgeError).message === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as BridgeError).code === 'string' &&
+    typeof (e as BridgeError).message === 'string'
+  );
 }

@@ -13,7 +13,11 @@ export const AccountInfo = {
   fromJson(json: unknown): AccountInfo | undefined {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
     const obj = json as Record<string, unknown>;
-    const out: Record<'username' | 'password' | 'cookies', string> = { username: '', password: '', cookies: '' };
+    const out: Record<'username' | 'password' | 'cookies', string> = {
+      username: '',
+      password: '',
+      cookies: '',
+    };
     for (const key of ['username', 'password', 'cookies'] as const) {
       const v = obj[key];
       if (v === undefined || v === null) continue;

@@ -31,7 +31,13 @@ export function useRouteFocused(): boolean {
 }
 
 /** The app's page stack with named routes. */
-export function AppNavigator({ initial, routes }: { initial: ReactNode; routes: Record<RouteName, () => ReactNode> }) {
+export function AppNavigator({
+  initial,
+  routes,
+}: {
+  initial: ReactNode;
+  routes: Record<RouteName, () => ReactNode>;
+}) {
   const nextKey = useRef(1);
   const [pages, setPages] = useState<Page[]>(() => [{ key: 0, element: initial }]);
   const routesRef = useRef(routes);
@@ -46,7 +52,10 @@ export function AppNavigator({ initial, routes }: { initial: ReactNode; routes: 
   const pop = useCallback(() => {
     setPages((p) => (p.length > 1 ? p.slice(0, -1) : p));
   }, []);
-  const api = useMemo(() => ({ replaceNamed, push, pop, depth: pages.length }), [replaceNamed, push, pop, pages.length]);
+  const api = useMemo(
+    () => ({ replaceNamed, push, pop, depth: pages.length }),
+    [replaceNamed, push, pop, pages.length],
+  );
 
   return (
     <NavigatorContext.Provider value={api}>

@@ -10,7 +10,12 @@ import {
   type HostServices,
   type UiFunctions,
 } from '../../shared/bridge/contract.ts';
-import { API_ERROR, DISCONNECTED_MESSAGE, isBridgeError, type BridgeError } from '../../shared/bridge/fallback.ts';
+import {
+  API_ERROR,
+  DISCONNECTED_MESSAGE,
+  isBridgeError,
+  type BridgeError,
+} from '../../shared/bridge/fallback.ts';
 
 type AnyFn = (...args: unknown[]) => unknown;
 type Listener = (payload: unknown) => void;
@@ -89,9 +94,15 @@ export class HostBridge {
         },
         on: (fn) => ws.addEventListener('message', (e) => fn(e.data)),
         serialize: (v) => JSON.stringify(v),
-        deserialize: (v: string) => JSON.parse(v) as unknown,
+        // A malformed message is dropped (an empty message matches no pending call).
+        deserialize: (v: string) => {
+          try {
+            return JSON.parse(v) as unknown;
+          } catch {
+            return {};
+          }
+        },
         timeout: CALL_TIMEOUT_MS,
-        onGeneralError: () => true,
       },
     );
     this.rpc = rpc;
@@ -203,7 +214,8 @@ export class HostBridge {
       new Proxy(
         {},
         {
-          get: (__, method: string) =>
+          get:
+            (__, method: string) =>
             (...args: unknown[]) =>
               this.call(service, method, args),
         },

@@ -18,12 +18,26 @@ const COVER_READY_DELAY_MS = 250;
 const BAR_WIDTH_PX = 360;
 
 /** The first page: the cover, the start-up's progress bar and its status line. Takes no keys. */
-export function SplashScreen({ services, navigate, notifyCoverReady, debugPrint, coverSrc }: SplashScreenProps) {
+export function SplashScreen({
+  services,
+  navigate,
+  notifyCoverReady,
+  debugPrint,
+  coverSrc,
+}: SplashScreenProps) {
   const [shown, setShown] = useState(0);
   const [error, setError] = useState<string | undefined>();
   const [coverVisible, setCoverVisible] = useState(false);
   const [coverFades, setCoverFades] = useState(true);
-  const state = useRef({ started: false, disposed: false, coverReady: false, target: 0, shown: 0, raf: 0, start: 0 });
+  const state = useRef({
+    started: false,
+    disposed: false,
+    coverReady: false,
+    target: 0,
+    shown: 0,
+    raf: 0,
+    start: 0,
+  });
   const props = useRef({ services, navigate, notifyCoverReady, debugPrint });
   props.current = { services, navigate, notifyCoverReady, debugPrint };
 
@@ -46,10 +60,11 @@ export function SplashScreen({ services, navigate, notifyCoverReady, debugPrint,
     };
     const p = props.current;
     // Started once per page, also when a development remount runs this effect again.
-    if (s.started) return () => {
-      s.disposed = true;
-      cancelAnimationFrame(s.raf);
-    };
+    if (s.started)
+      return () => {
+        s.disposed = true;
+        cancelAnimationFrame(s.raf);
+      };
     s.started = true;
     void runStartup(p.services, {
       setProgress,
@@ -74,7 +89,9 @@ export function SplashScreen({ services, navigate, notifyCoverReady, debugPrint,
     if (s.coverReady) return;
     s.coverReady = true;
     setTimeout(() => {
-      props.current.notifyCoverReady().catch((e: unknown) => props.current.debugPrint(`通知封面就绪失败: ${String(e)}`));
+      props.current
+        .notifyCoverReady()
+        .catch((e: unknown) => props.current.debugPrint(`通知封面就绪失败: ${String(e)}`));
     }, COVER_READY_DELAY_MS);
   };
 
@@ -92,10 +109,19 @@ export function SplashScreen({ services, navigate, notifyCoverReady, debugPrint,
       />
       <div className="splash-shade" />
       <div className="splash-bottom">
-        <div className="splash-bar" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={shown}>
+        <div
+          className="splash-bar"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={shown}
+        >
           <div className="splash-track" />
           <div className="splash-fill" style={{ width: `${fillPx}px` }} />
-          <div className={`splash-dot${shown > 0.01 ? ' visible' : ''}`} style={{ left: `${fillPx - 3}px` }} />
+          <div
+            className={`splash-dot${shown > 0.01 ? ' visible' : ''}`}
+            style={{ left: `${fillPx - 3}px` }}
+          />
         </div>
         <div className="splash-status" data-testid="splash-status">
           {error ?? '正在进入精彩视界'}
