@@ -7,6 +7,7 @@ import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
+import type { ImageEvents } from './services/images.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -19,7 +20,7 @@ export interface HostServices {
 export type ServiceName = keyof HostServices;
 
 /** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
-export interface BridgeEvents {
+export interface BridgeEvents extends ImageEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
   /** The progress, partial results and end of a long operation, keyed by its id. */
