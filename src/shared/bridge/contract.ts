@@ -8,6 +8,14 @@ import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
 import type { ImageEvents } from './services/images.ts';
+import type {
+  BangumiServiceApi,
+  KoraTvCacheManagerApi,
+  LocalStorageServiceApi,
+  PermissionServiceApi,
+  VersionMigrationServiceApi,
+} from './services/local-data.ts';
+import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -15,6 +23,11 @@ export interface HostServices {
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
   Bridge: BridgeControlApi;
+  LocalStorageService: LocalStorageServiceApi;
+  VersionMigrationService: VersionMigrationServiceApi;
+  PermissionService: PermissionServiceApi;
+  KoraTvCacheManager: KoraTvCacheManagerApi;
+  BangumiService: BangumiServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -35,6 +48,11 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
   Bridge: { ping: 'pong' },
+  LocalStorageService: localStorageServiceFallbacks,
+  VersionMigrationService: {},
+  PermissionService: permissionServiceFallbacks,
+  KoraTvCacheManager: {},
+  BangumiService: {},
 };
 
 /** Functions of the UI that the host calls. */

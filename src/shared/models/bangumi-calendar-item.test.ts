@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_FIXTURES, fixturesRoot, readFixtureText } from '../../../test/support/fixtures.ts';
-import { BangumiCalendarItem } from './bangumi-calendar-item.ts';
+import { BangumiCalendarItem, filterByWeekday } from './bangumi-calendar-item.ts';
 
 describe('BangumiCalendarItem.fromJson', () => {
   it.each([
@@ -81,4 +81,22 @@ describe('BangumiCalendarItem.fromJson', () => {
       expect(items.find((i) => i.id === 425208)).toMatchObject({ year: '2025', rate: '6.7' });
     },
   );
+});
+
+describe('filterByWeekday', () => {
+  const items = [
+    BangumiCalendarItem.fromJson({ id: 1, name_cn: 'a', air_weekday: 1 }),
+    BangumiCalendarItem.fromJson({ id: 2, name_cn: 'b' }),
+    BangumiCalendarItem.fromJson({ id: 3, name_cn: 'c', air_weekday: 1 }),
+    BangumiCalendarItem.fromJson({ id: 4, name_cn: 'd', air_weekday: 7 }),
+  ];
+  it.each([
+    ['Mon', [1, 3]],
+    ['Sun', [4]],
+    ['Monday', []],
+    ['toString', []],
+    ['', []],
+  ])('%s gives %j', (day, ids) => {
+    expect(filterByWeekday(items, day).map((i) => i.id)).toEqual(ids);
+  });
 });

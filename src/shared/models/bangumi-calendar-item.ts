@@ -89,3 +89,23 @@ export const BangumiCalendarItem = {
     };
   },
 };
+
+const WEEKDAY_EN_TO_ID: Readonly<Record<string, number>> = Object.freeze({
+  Mon: 1,
+  Tue: 2,
+  Wed: 3,
+  Thu: 4,
+  Fri: 5,
+  Sat: 6,
+  Sun: 7,
+});
+
+/**
+ * The items of one weekday ("Mon" ... "Sun"), in their order; an unknown day name gives none, and items
+ * without a weekday never match.
+ */
+export function filterByWeekday(items: readonly BangumiCalendarItem[], day: string): BangumiCalendarItem[] {
+  const id = Object.hasOwn(WEEKDAY_EN_TO_ID, day) ? WEEKDAY_EN_TO_ID[day] : undefined;
+  if (id === undefined) return [];
+  return items.filter((i) => i.airWeekday === id);
+}

@@ -7,7 +7,7 @@ export function hostStartupServices(): StartupServices {
   return {
     appInfoInit: () => h.AppInfoService.init(),
     loggerInitialize: () => h.AppLogger.initialize(),
-    versionMigration: noStep,
+    versionMigration: () => h.VersionMigrationService.migrate(),
     migrateLegacyAccount: async () => {
       await h.UserDataService.migrateLegacyAccount();
     },
@@ -17,7 +17,7 @@ export function hostStartupServices(): StartupServices {
     selectBestServer: noStep,
     resetHomeFirstEntryCompleted: () => h.UserDataService.resetHomeFirstEntryCompleted(),
     homePreload: async () => false,
-    loadBangumiProxySettings: noStep,
+    loadBangumiProxySettings: () => h.BangumiService.loadProxySettings(),
     isLoggedIn: () => h.UserDataService.isLoggedIn(),
   };
 }
