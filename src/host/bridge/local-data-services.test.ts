@@ -7,6 +7,7 @@ import type { BridgeEvents, EventName } from '../../shared/bridge/contract.ts';
 import { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { HostRuntime } from '../platform/runtime.ts';
+import { PlayRecordRefreshNotifier } from '../services/refresh-notifiers.ts';
 import { BangumiImageProxyCache, UserDataService } from '../services/user-data-service.ts';
 
 let dir: string;
@@ -78,6 +79,18 @@ describe('the local data side over the bridge', () => {
     expect(Object.keys(fav ?? {})).toEqual(['source', 'id', 'title', 'createdAt']);
     expect(Math.abs((fav?.createdAt.ms ?? 0) - Date.now())).toBeLessThan(5_000);
     expect(await ui.isFavorite('7', 'x')).toBe(true);
+  });
+
+  it('relays the refresh signals, raised on the host or from the UI, and sends none on subscribe', async () => {
+    const favorites = collect('FavoriteRefreshNotifier');
+    const records = collect('PlayRecordRefreshNotifier');
+    await bridge.services.Bridge.ping();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(favorites.seen).toEqual([]);
+    await bridge.services.FavoriteRefreshNotifier.notify();
+    PlayRecordRefreshNotifier.notifyListeners();
+    expect(await favorites.until(1)).toHaveLength(1);
+    expect(await records.until(1)).toHaveLength(1);
   });
 
   it('runs the version clean-up', async () => {

@@ -4,6 +4,11 @@ import { now } from '../platform/runtime.ts';
 import { BangumiService } from '../services/bangumi-service.ts';
 import { KoraTvCacheManager } from '../services/kora-tv-cache-manager.ts';
 import { LocalStorageService as L } from '../services/local-storage-service.ts';
+import {
+  FavoriteRefreshNotifier,
+  PlayRecordRefreshNotifier,
+  ProfileRefreshNotifier,
+} from '../services/refresh-notifiers.ts';
 import { PermissionService } from '../services/permission-service.ts';
 import { VersionMigrationService } from '../services/version-migration-service.ts';
 
@@ -22,6 +27,9 @@ type LocalDataServices = Pick<
   | 'PermissionService'
   | 'KoraTvCacheManager'
   | 'BangumiService'
+  | 'PlayRecordRefreshNotifier'
+  | 'FavoriteRefreshNotifier'
+  | 'ProfileRefreshNotifier'
 >;
 
 /** The bridge side of the local store, the version clean-up, the install permission and the image cache. */
@@ -57,5 +65,8 @@ export function localDataServicesForUi(): LocalDataServices {
     BangumiService: {
       loadProxySettings: () => BangumiService.loadProxySettings(),
     },
+    PlayRecordRefreshNotifier: { notify: async () => PlayRecordRefreshNotifier.notifyListeners() },
+    FavoriteRefreshNotifier: { notify: async () => FavoriteRefreshNotifier.notify() },
+    ProfileRefreshNotifier: { notify: async () => ProfileRefreshNotifier.notifyListeners() },
   };
 }

@@ -8,6 +8,7 @@ import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
 import type { ImageEvents } from './services/images.ts';
+import type { RecordEvents, RefreshNotifierApi } from './services/records.ts';
 import type {
   BangumiServiceApi,
   KoraTvCacheManagerApi,
@@ -28,12 +29,15 @@ export interface HostServices {
   PermissionService: PermissionServiceApi;
   KoraTvCacheManager: KoraTvCacheManagerApi;
   BangumiService: BangumiServiceApi;
+  PlayRecordRefreshNotifier: RefreshNotifierApi;
+  FavoriteRefreshNotifier: RefreshNotifierApi;
+  ProfileRefreshNotifier: RefreshNotifierApi;
 }
 
 export type ServiceName = keyof HostServices;
 
 /** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
-export interface BridgeEvents extends ImageEvents {
+export interface BridgeEvents extends ImageEvents, RecordEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
   /** The progress, partial results and end of a long operation, keyed by its id. */
@@ -53,6 +57,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   PermissionService: permissionServiceFallbacks,
   KoraTvCacheManager: {},
   BangumiService: {},
+  PlayRecordRefreshNotifier: {},
+  FavoriteRefreshNotifier: {},
+  ProfileRefreshNotifier: {},
 };
 
 /** Functions of the UI that the host calls. */
