@@ -30,7 +30,10 @@ export interface FakeUser {
 
 export interface RecordedRequest {
   readonly method: string;
+  /** The request target as sent ("/api/playrecords?key=a%2B1"). */
+  readonly rawUrl: string;
   readonly path: string;
+  /** The decoded query ("+" as a blank, "%2B" as "+"). */
   readonly query: Record<string, string>;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
@@ -238,6 +241,7 @@ export class FakeAggregationServer {
     const user = this.sessionUser(req);
     const rec: RecordedRequest = {
       method: req.method ?? 'GET',
+      rawUrl: req.url ?? '/',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
