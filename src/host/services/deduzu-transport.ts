@@ -44,12 +44,13 @@ class AgentClient implements ApiHttpClient {
   send(req: ApiRequest): Promise<HttpAnswer> {
     return sendRequest(this.agent, req);
   }
+  /** Waits for its requests, then closes its connections; a client closed already stays closed. */
   async close(): Promise<void> {
-    await this.agent.close();
+    await this.agent.close().catch(() => undefined);
   }
   /** Closes at once: requests still running on it fail. */
   async destroy(): Promise<void> {
-    await this.agent.destroy();
+    await this.agent.destroy().catch(() => undefined);
   }
 }
 
