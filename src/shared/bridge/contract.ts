@@ -4,6 +4,14 @@
  */
 import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type {
+  ConnectivityServiceApi,
+  ConnectivityStatus,
+  ServerLatencyServiceApi,
+} from './services/connectivity.ts';
+import { connectivityFallbacks, serverLatencyFallbacks } from './services/connectivity.ts';
+import type { DeduZUServiceApi } from './services/deduzu.ts';
+import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -24,6 +32,9 @@ export interface HostServices {
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
   Bridge: BridgeControlApi;
+  DeduZUService: DeduZUServiceApi;
+  ConnectivityService: ConnectivityServiceApi;
+  ServerLatencyService: ServerLatencyServiceApi;
   LocalStorageService: LocalStorageServiceApi;
   VersionMigrationService: VersionMigrationServiceApi;
   PermissionService: PermissionServiceApi;
@@ -40,6 +51,8 @@ export type ServiceName = keyof HostServices;
 export interface BridgeEvents extends ImageEvents, RecordEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
+  /** Whether the server answered recently and over which address. */
+  'ConnectivityService.status': ConnectivityStatus;
   /** The progress, partial results and end of a long operation, keyed by its id. */
   op: { opId: string; kind: string; data: unknown };
 }
@@ -52,6 +65,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
   Bridge: { ping: 'pong' },
+  DeduZUService: deduzuServiceFallbacks,
+  ConnectivityService: connectivityFallbacks,
+  ServerLatencyService: serverLatencyFallbacks,
   LocalStorageService: localStorageServiceFallbacks,
   VersionMigrationService: {},
   PermissionService: permissionServiceFallbacks,
