@@ -4,8 +4,9 @@ import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { interceptors, request, type Dispatcher } from 'undici';
 import type { Db } from './database.ts';
+import { createHttpAgent } from './http-client.ts';
 import type { Clock } from './runtime.ts';
 
 /** The settings of one store: its key (its own table and folder), the stale period and the object limit. */
@@ -58,9 +59,9 @@ const DOWNLOAD = Object.freeze({
 
 let sharedAgent: Dispatcher | undefined;
 
-/** One keep-alive agent for every download, following up to five redirects. */
+/** One keep-alive agent for every download (over the host's connector), following up to five redirects. */
 function downloadAgent(): Dispatcher {
-  sharedAgent ??= new Agent({ keepAliveTimeout: 10_000 }).compose(
+  sharedAgent ??= createHttpAgent({ idleTimeoutMs: 10_000 }).compose(
     interceptors.redirect({ maxRedirections: 5 }),
   );
   return sharedAgent;

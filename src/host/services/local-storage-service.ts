@@ -1,5 +1,6 @@
 import { FavoriteRecord, LocalPlayRecord } from '../../shared/models/local-records.ts';
 import type { LocalTime } from '../../shared/models/local-time.ts';
+import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now, prefs } from '../platform/runtime.ts';
 import { UserDataService } from './user-data-service.ts';
@@ -238,7 +239,7 @@ export class LocalStorageService {
     if (source === '' || id === '' || label === '') return;
     const { items, damaged } = readObject(LocalStorageKeys.sourceResolutionCache);
     const map = new Map(items);
-    map.set(`${source}+${id}`, label);
+    map.set(sourceKey(source, id), label);
     if (map.size > RESOLUTION_CACHE_LIMIT) {
       const keys = [...map.keys()].sort();
       for (const k of keys.slice(0, map.size - RESOLUTION_CACHE_LIMIT)) map.delete(k);

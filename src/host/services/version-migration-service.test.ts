@@ -17,6 +17,7 @@ import { DebugOutput, type DebugPrintFn } from '../platform/debug-print.ts';
 import { deleteDirectoryContents } from '../platform/folder-contents.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { AppInfoService } from './app-info-service.ts';
+import { CacheService } from './cache-service.ts';
 import { KoraTvCacheManager } from './kora-tv-cache-manager.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 import { PermissionService } from './permission-service.ts';
@@ -88,6 +89,7 @@ describe('VersionMigrationService.migrate', () => {
         rt.prefs.setString(APP_LAST_VERSION_KEY, last);
         await LocalStorageService.setSourceResolutionCache('s', '1', '4K');
         await LocalStorageService.addSearchHistory('kept');
+        await CacheService.instance.set('douban_details_1', { title: 'x' }, 3600);
         await KoraTvCacheManager.getImage(peer.url('/p.png'), 'poster');
         writeFileSync(join(rt.folders.temp, 't.tmp'), 'x');
         mkdirSync(join(rt.folders.cache, 'nested', 'deep'), { recursive: true });
@@ -97,6 +99,7 @@ describe('VersionMigrationService.migrate', () => {
         await VersionMigrationService.migrate();
 
         expect(await LocalStorageService.getSourceResolutionCache()).toEqual({});
+        expect(await CacheService.instance.get('douban_details_1', (d) => d)).toBeUndefined();
         expect(await LocalStorageService.getSearchHistory()).toEqual(['kept']);
         expect(KoraTvCacheManager.instance.count).toBe(0);
         expect(readdirSync(rt.folders.temp)).toEqual([]);
@@ -106,6 +109,7 @@ describe('VersionMigrationService.migrate', () => {
         expect(migrationLines()).toEqual([
           `[VersionMigration] 当前版本=1.3.3, 上次版本=${last}`,
           `[VersionMigration] 检测到版本升级 ${last} -> 1.3.3，开始清理旧缓存`,
+          '[VersionMigration] CacheService 清理完成',
           '[VersionMigration] 分辨率缓存清理完成',
           '[VersionMigration] 图片缓存清理完成',
           `[VersionMigration] 临时目录清理完成: ${rt.folders.temp}`,

@@ -2,6 +2,7 @@ import { debugPrint } from '../platform/debug-print.ts';
 import { deleteDirectoryContents } from '../platform/folder-contents.ts';
 import { HostRuntime, prefs } from '../platform/runtime.ts';
 import { AppInfoService } from './app-info-service.ts';
+import { CacheService } from './cache-service.ts';
 import { KoraTvCacheManager } from './kora-tv-cache-manager.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 
@@ -20,6 +21,11 @@ async function deleteContents(folder: string): Promise<void> {
 function cleanups(): Array<{ run: () => Promise<void>; done: () => string; failed: string }> {
   const { temp, cache } = HostRuntime.instance.folders;
   return [
+    {
+      run: () => CacheService.instance.clear(),
+      done: () => `${TAG} CacheService 清理完成`,
+      failed: `${TAG} CacheService 清理失败: `,
+    },
     {
       run: () => LocalStorageService.clearSourceResolutionCache(),
       done: () => `${TAG} 分辨率缓存清理完成`,

@@ -4,25 +4,17 @@
  * parses an answer reports it as its request exception.
  */
 
-export type Json = Record<string, unknown>;
+import {
+  isJsonObject as isObject,
+  JsonReadError as MetadataFormatError,
+  textOf,
+  type JsonObject as Json,
+} from '../json-read.ts';
 
-export class MetadataFormatError extends Error {
-  override name = 'FormatException';
-}
+export { intLenient, parseIntStrict, textOf } from '../json-read.ts';
+export { isObject, MetadataFormatError, type Json };
 
 export const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-/** The value's textual form (a number 8 gives "8"); missing -> undefined. */
-export function textOf(v: unknown): string | undefined {
-  if (!present(v)) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The object under a key, undefined when missing; another kind of value fails. */
 export function objectAt(o: Json, key: string): Json | undefined {
@@ -72,18 +64,3 @@ export function fourDigits(text: string | undefined): string | undefined {
 
 /** "https:" before an address that begins "//". */
 export const withScheme = (url: string): string => (url.startsWith('//') ? `https:${url}` : url);
-
-/** A decimal integer read strictly (blanks around allowed): "12abc" and "12.5" give undefined. */
-export function parseIntStrict(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-/** A JSON integer unchanged, else its text parsed strictly. */
-export function intLenient(v: unknown): number | undefined {
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  return parseIntStrict(textOf(v));
-}

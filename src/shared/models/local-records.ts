@@ -1,3 +1,4 @@
+import { textOf } from '../json-read.ts';
 import { LocalTime } from './local-time.ts';
 
 /** A stored element that can't be read: a value of the wrong kind. The list reader skips the element. */
@@ -10,14 +11,6 @@ type Obj = Record<string, unknown>;
 function asObj(v: unknown): Obj {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new LocalRecordError('not an object');
   return v as Obj;
-}
-
-/** The value's text: texts unchanged, numbers and booleans in their decimal or word form; missing -> undefined. */
-function textOf(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 function intOf(o: Obj, key: string): number {

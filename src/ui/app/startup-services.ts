@@ -1,5 +1,5 @@
 import { host } from '../bridge/host.ts';
-import { noStep, type StartupServices } from '../widgets/common/startup-sequence.ts';
+import type { StartupServices } from '../widgets/common/startup-sequence.ts';
 
 /** The start-up's steps as host calls. Steps whose services are not built yet run as no-ops. */
 export function hostStartupServices(): StartupServices {
