@@ -4,14 +4,118 @@ import {
   isBangumiImageUrl,
   proxyBangumiImageUrl,
 } from '../../shared/bangumi/bangumi-hosts.ts';
-import { filterByWeekday, type BangumiCalendarItem } from '../../shared/models/bangumi-calendar-item.ts';
+import { bangumiSubjectToDetails } from '../../shared/bangumi/bangumi-subject.ts';
+import { ApiResponse } from '../../shared/api-response.ts';
+import { BangumiCalendarItem, filterByWeekday } from '../../shared/models/bangumi-calendar-item.ts';
+import {
+  MetadataFormatError,
+  intLenient,
+  isObject,
+  listAt,
+  objectAt,
+} from '../../shared/models/douban-json.ts';
+import { DoubanMovieDetails } from '../../shared/models/douban-movie-details.ts';
+import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
+import { CacheLifetimeS, CacheService, BANGUMI_CALENDAR_CACHE_KEY } from './cache-service.ts';
+import { errorText } from './deduzu-service.ts';
+import { MetadataHttp } from './metadata-http.ts';
 import { BangumiImageProxyCache, UserDataService } from './user-data-service.ts';
+
+export const BANGUMI_TIMEOUT_MS = 15_000;
+
+/** The header set of every API request. */
+export const BANGUMI_HEADERS = Object.freeze({
+  'User-Agent': DESKTOP_USER_AGENT,
+  Accept: 'application/json',
+  'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8,ja;q=0.7',
+});
+
+const calendarItems = (data: unknown): BangumiCalendarItem[] => {
+  if (!Array.isArray(data)) throw new MetadataFormatError('a cached calendar is not a list');
+  return data.map(BangumiCalendarItem.fromJson);
+};
+
+/** Every item of the calendar body, each with its day's weekday; items without a name are dropped. */
+function readCalendar(body: unknown): BangumiCalendarItem[] {
+  if (!Array.isArray(body)) throw new MetadataFormatError('the calendar is not a list');
+  const out: BangumiCalendarItem[] = [];
+  for (const day of body) {
+    if (!isObject(day)) throw new MetadataFormatError('a calendar day is not an object');
+    const weekday = intLenient(objectAt(day, 'weekday')?.id) ?? null;
+    for (const item of listAt(day, 'items')) {
+      if (!isObject(item)) throw new MetadataFormatError('a calendar item is not an object');
+      const entry = BangumiCalendarItem.fromJson({ ...item, air_weekday: weekday });
+      if (entry.name !== '') out.push(entry);
+    }
+  }
+  return out;
+}
 
 /**
  * The client of the Bangumi API: the airing calendar and subject details, by the route the settings choose,
  * and the rewriting of Bangumi image addresses by the in-memory image route.
  */
 export class BangumiService {
+  private static _cacheService = CacheService.instance;
+  private static _cacheReady = false;
+
+  private static async _ensureCache(): Promise<void> {
+    if (BangumiService._cacheReady) return;
+    await BangumiService._cacheService.init();
+    BangumiService._cacheReady = true;
+  }
+
+  /** The weekly airing calendar, every entry with its weekday; kept two hours. */
+  static async getCalendar(): Promise<ApiResponse<BangumiCalendarItem[]>> {
+    try {
+      await BangumiService._ensureCache();
+      const cached = await BangumiService._cacheService.get(BANGUMI_CALENDAR_CACHE_KEY, calendarItems);
+      if (cached) return ApiResponse.success(cached);
+      const answer = await MetadataHttp.get(
+        `${await BangumiService._apiBaseUrl()}/calendar`,
+        BANGUMI_HEADERS,
+        BANGUMI_TIMEOUT_MS,
+      );
+      if (answer.status !== 200)
+        return ApiResponse.error(`获取 Bangumi 数据失败: ${answer.status}`, answer.status);
+      const items = readCalendar(JSON.parse(answer.body));
+      await BangumiService._cacheService.set(
+        BANGUMI_CALENDAR_CACHE_KEY,
+        items.map(BangumiCalendarItem.toJson),
+        CacheLifetimeS.bangumiCalendar,
+      );
+      return ApiResponse.success(items, answer.status);
+    } catch (e) {
+      return ApiResponse.error(`Bangumi 数据请求异常: ${errorText(e)}`);
+    }
+  }
+
+  /** One subject as the details the detail page shows; kept four hours. */
+  static async fetchSubject(subjectId: number): Promise<ApiResponse<DoubanMovieDetails>> {
+    const key = `bangumi_subject_${subjectId}`;
+    try {
+      await BangumiService._ensureCache();
+      const cached = await BangumiService._cacheService.get(key, DoubanMovieDetails.fromJson);
+      if (cached) return ApiResponse.success(cached);
+      const answer = await MetadataHttp.get(
+        `${await BangumiService._apiBaseUrl()}/v0/subjects/${subjectId}`,
+        BANGUMI_HEADERS,
+        BANGUMI_TIMEOUT_MS,
+      );
+      if (answer.status !== 200)
+        return ApiResponse.error(`Bangumi 详情请求失败: ${answer.status}`, answer.status);
+      const details = bangumiSubjectToDetails(JSON.parse(answer.body), subjectId);
+      await BangumiService._cacheService.set(
+        key,
+        DoubanMovieDetails.toJson(details),
+        CacheLifetimeS.bangumiSubject,
+      );
+      return ApiResponse.success(details, answer.status);
+    } catch (e) {
+      return ApiResponse.error(`Bangumi 详情请求异常: ${errorText(e)}`);
+    }
+  }
+
   /** The API base of the stored route, read at every request. */
   static async _apiBaseUrl(): Promise<string> {
     switch (await UserDataService.getBangumiApiProxyType()) {
