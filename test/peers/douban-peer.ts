@@ -77,6 +77,9 @@ export class FakeDouban {
   /** recommend items by kind. */
   readonly recommends = new Map<string, Json[]>();
   private readonly faults = new Map<string, DoubanFault & { left: number }>();
+  /** Requests being answered now, and the most there ever were at once. */
+  inFlight = 0;
+  maxInFlight = 0;
 
   fault(pathPrefix: string, spec: DoubanFault): void {
     this.faults.set(pathPrefix, { ...spec, left: spec.times ?? Infinity });
@@ -87,7 +90,8 @@ export class FakeDouban {
   }
 
   readonly handler = (req: IncomingMessage, res: ServerResponse): void => {
-    void this.answer(req, res);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    void this.answer(req, res).finally(() => this.inFlight--);
   };
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
