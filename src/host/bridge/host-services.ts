@@ -9,6 +9,8 @@ import type { BridgeConnection } from './connection.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
+import { metadataServicesForUi } from './metadata-services.ts';
+import { recordServicesForUi } from './records-services.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -154,5 +156,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       ping: async () => 'pong',
     },
     ...localDataServicesForUi(),
+    ...metadataServicesForUi(),
+    ...recordServicesForUi(),
   };
 }

@@ -1,14 +1,8 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import { FavoriteRecord, LocalPlayRecord } from '../../shared/models/local-records.ts';
 import { now } from '../platform/runtime.ts';
-import { BangumiService } from '../services/bangumi-service.ts';
 import { KoraTvCacheManager } from '../services/kora-tv-cache-manager.ts';
 import { LocalStorageService as L } from '../services/local-storage-service.ts';
-import {
-  FavoriteRefreshNotifier,
-  PlayRecordRefreshNotifier,
-  ProfileRefreshNotifier,
-} from '../services/refresh-notifiers.ts';
 import { PermissionService } from '../services/permission-service.ts';
 import { VersionMigrationService } from '../services/version-migration-service.ts';
 
@@ -22,14 +16,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : String(v ?? ''
 
 type LocalDataServices = Pick<
   HostServices,
-  | 'LocalStorageService'
-  | 'VersionMigrationService'
-  | 'PermissionService'
-  | 'KoraTvCacheManager'
-  | 'BangumiService'
-  | 'PlayRecordRefreshNotifier'
-  | 'FavoriteRefreshNotifier'
-  | 'ProfileRefreshNotifier'
+  'LocalStorageService' | 'VersionMigrationService' | 'PermissionService' | 'KoraTvCacheManager'
 >;
 
 /** The bridge side of the local store, the version clean-up, the install permission and the image cache. */
@@ -62,11 +49,5 @@ export function localDataServicesForUi(): LocalDataServices {
       emptyCache: () => KoraTvCacheManager.emptyCache(),
       clearMemoryCache: async () => KoraTvCacheManager.clearMemoryCache(),
     },
-    BangumiService: {
-      loadProxySettings: () => BangumiService.loadProxySettings(),
-    },
-    PlayRecordRefreshNotifier: { notify: async () => PlayRecordRefreshNotifier.notifyListeners() },
-    FavoriteRefreshNotifier: { notify: async () => FavoriteRefreshNotifier.notify() },
-    ProfileRefreshNotifier: { notify: async () => ProfileRefreshNotifier.notifyListeners() },
   };
 }

@@ -16,9 +16,16 @@ import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
 import type { ImageEvents } from './services/images.ts';
-import type { RecordEvents, RefreshNotifierApi } from './services/records.ts';
+import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
+import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
 import type {
-  BangumiServiceApi,
+  FavoriteServiceApi,
+  PlayRecordServiceApi,
+  RecordEvents,
+  RefreshNotifierApi,
+} from './services/records.ts';
+import { favoriteServiceFallbacks, playRecordServiceFallbacks } from './services/records.ts';
+import type {
   KoraTvCacheManagerApi,
   LocalStorageServiceApi,
   PermissionServiceApi,
@@ -43,6 +50,9 @@ export interface HostServices {
   PlayRecordRefreshNotifier: RefreshNotifierApi;
   FavoriteRefreshNotifier: RefreshNotifierApi;
   ProfileRefreshNotifier: RefreshNotifierApi;
+  DoubanService: DoubanServiceApi;
+  PlayRecordService: PlayRecordServiceApi;
+  FavoriteService: FavoriteServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -72,10 +82,13 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   VersionMigrationService: {},
   PermissionService: permissionServiceFallbacks,
   KoraTvCacheManager: {},
-  BangumiService: {},
+  BangumiService: bangumiServiceFallbacks,
   PlayRecordRefreshNotifier: {},
   FavoriteRefreshNotifier: {},
   ProfileRefreshNotifier: {},
+  DoubanService: doubanServiceFallbacks,
+  PlayRecordService: playRecordServiceFallbacks,
+  FavoriteService: favoriteServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

@@ -48,9 +48,3 @@ export interface KoraTvCacheManagerApi {
   emptyCache(): Promise<void>;
   clearMemoryCache(): Promise<void>;
 }
-
-/** The Bangumi client's calls of the UI. */
-export interface BangumiServiceApi {
-  /** Refreshes the image route (start-up, data-source settings); the UI hears it as an event. */
-  loadProxySettings(): Promise<void>;
-}
