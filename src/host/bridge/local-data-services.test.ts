@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { BridgeEvents, EventName } from '../../shared/bridge/contract.ts';
 import { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
+import { DebugOutput } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { PlayRecordRefreshNotifier } from '../services/refresh-notifiers.ts';
 import { BangumiImageProxyCache, UserDataService } from '../services/user-data-service.ts';
@@ -94,7 +95,13 @@ describe('the local data side over the bridge', () => {
   });
 
   it('runs the version clean-up', async () => {
-    await bridge.services.VersionMigrationService.migrate();
+    const saved = DebugOutput.get();
+    DebugOutput.set(() => {});
+    try {
+      await bridge.services.VersionMigrationService.migrate();
+    } finally {
+      DebugOutput.set(saved);
+    }
     expect(HostRuntime.instance.prefs.getString('app_last_version')).toBe('1.3.3');
   });
 });

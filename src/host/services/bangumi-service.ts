@@ -5,7 +5,7 @@ import {
   proxyBangumiImageUrl,
 } from '../../shared/bangumi/bangumi-hosts.ts';
 import { bangumiSubjectToDetails } from '../../shared/bangumi/bangumi-subject.ts';
-import { ApiResponse } from '../../shared/api-response.ts';
+import type { ApiResponse } from '../../shared/api-response.ts';
 import { BangumiCalendarItem, filterByWeekday } from '../../shared/models/bangumi-calendar-item.ts';
 import {
   MetadataFormatError,
@@ -18,7 +18,8 @@ import { DoubanMovieDetails } from '../../shared/models/douban-movie-details.ts'
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import { CacheLifetimeS, CacheService, BANGUMI_CALENDAR_CACHE_KEY } from './cache-service.ts';
 import { errorText } from './deduzu-service.ts';
-import { MetadataHttp } from './metadata-http.ts';
+import type { HttpAnswer } from '../platform/http-client.ts';
+import { MetadataHttp, fetchCached } from './metadata-http.ts';
 import { BangumiImageProxyCache, UserDataService } from './user-data-service.ts';
 
 export const BANGUMI_TIMEOUT_MS = 15_000;
@@ -67,53 +68,48 @@ export class BangumiService {
 
   /** The weekly airing calendar, every entry with its weekday; kept two hours. */
   static async getCalendar(): Promise<ApiResponse<BangumiCalendarItem[]>> {
-    try {
-      await BangumiService._ensureCache();
-      const cached = await BangumiService._cacheService.get(BANGUMI_CALENDAR_CACHE_KEY, calendarItems);
-      if (cached) return ApiResponse.success(cached);
-      const answer = await MetadataHttp.get(
-        `${await BangumiService._apiBaseUrl()}/calendar`,
-        BANGUMI_HEADERS,
-        BANGUMI_TIMEOUT_MS,
-      );
-      if (answer.status !== 200)
-        return ApiResponse.error(`获取 Bangumi 数据失败: ${answer.status}`, answer.status);
-      const items = readCalendar(JSON.parse(answer.body));
-      await BangumiService._cacheService.set(
-        BANGUMI_CALENDAR_CACHE_KEY,
-        items.map(BangumiCalendarItem.toJson),
-        CacheLifetimeS.bangumiCalendar,
-      );
-      return ApiResponse.success(items, answer.status);
-    } catch (e) {
-      return ApiResponse.error(`Bangumi 数据请求异常: ${errorText(e)}`);
-    }
+    await BangumiService._ensureCache();
+    return fetchCached(
+      BangumiService._cacheService,
+      {
+        key: BANGUMI_CALENDAR_CACHE_KEY,
+        fromCache: calendarItems,
+        send: () => BangumiService._get('/calendar'),
+        read: (answer) => readCalendar(JSON.parse(answer.body)),
+        toCache: (items) => items.map(BangumiCalendarItem.toJson),
+        lifetimeS: CacheLifetimeS.bangumiCalendar,
+        failed: '获取 Bangumi 数据失败: ',
+        exception: 'Bangumi 数据请求异常: ',
+      },
+      errorText,
+    );
   }
 
   /** One subject as the details the detail page shows; kept four hours. */
   static async fetchSubject(subjectId: number): Promise<ApiResponse<DoubanMovieDetails>> {
-    const key = `bangumi_subject_${subjectId}`;
-    try {
-      await BangumiService._ensureCache();
-      const cached = await BangumiService._cacheService.get(key, DoubanMovieDetails.fromJson);
-      if (cached) return ApiResponse.success(cached);
-      const answer = await MetadataHttp.get(
-        `${await BangumiService._apiBaseUrl()}/v0/subjects/${subjectId}`,
-        BANGUMI_HEADERS,
-        BANGUMI_TIMEOUT_MS,
-      );
-      if (answer.status !== 200)
-        return ApiResponse.error(`Bangumi 详情请求失败: ${answer.status}`, answer.status);
-      const details = bangumiSubjectToDetails(JSON.parse(answer.body), subjectId);
-      await BangumiService._cacheService.set(
-        key,
-        DoubanMovieDetails.toJson(details),
-        CacheLifetimeS.bangumiSubject,
-      );
-      return ApiResponse.success(details, answer.status);
-    } catch (e) {
-      return ApiResponse.error(`Bangumi 详情请求异常: ${errorText(e)}`);
-    }
+    await BangumiService._ensureCache();
+    return fetchCached(
+      BangumiService._cacheService,
+      {
+        key: `bangumi_subject_${subjectId}`,
+        fromCache: DoubanMovieDetails.fromJson,
+        send: () => BangumiService._get(`/v0/subjects/${subjectId}`),
+        read: (answer) => bangumiSubjectToDetails(JSON.parse(answer.body), subjectId),
+        toCache: DoubanMovieDetails.toJson,
+        lifetimeS: CacheLifetimeS.bangumiSubject,
+        failed: 'Bangumi 详情请求失败: ',
+        exception: 'Bangumi 详情请求异常: ',
+      },
+      errorText,
+    );
+  }
+
+  private static async _get(path: string): Promise<HttpAnswer> {
+    return MetadataHttp.get(
+      `${await BangumiService._apiBaseUrl()}${path}`,
+      BANGUMI_HEADERS,
+      BANGUMI_TIMEOUT_MS,
+    );
   }
 
   /** The API base of the stored route, read at every request. */

@@ -28,7 +28,7 @@ import {
   searchPath,
   wrapForRoute,
 } from './douban-requests.ts';
-import { MetadataHttp } from './metadata-http.ts';
+import { AnswerRefused, MetadataHttp, fetchCached, type CachedFetch } from './metadata-http.ts';
 import { UserDataService } from './user-data-service.ts';
 
 export const DoubanTimeoutsMs = Object.freeze({ request: 30_000, relay: 15_000 });
@@ -36,15 +36,14 @@ export const DoubanTimeoutsMs = Object.freeze({ request: 30_000, relay: 15_000 }
 /** The server relay's page size, and the fallback's. */
 const HOT_PAGE_SIZE = 18;
 
-function parseObject(answer: HttpAnswer): Json {
-  const body: unknown = JSON.parse(answer.body);
+function asObject(body: unknown): Json {
   if (!isObject(body)) throw new MetadataFormatError('the answer is not a JSON object');
   return body;
 }
 
 /** The "items" of a search or recommendation answer that are movies or series. */
-function moviesAndSeries(body: Json): DoubanMovie[] {
-  return objectsOf(listAt(body, 'items'), 'items')
+function moviesAndSeries(body: unknown): DoubanMovie[] {
+  return objectsOf(listAt(asObject(body), 'items'), 'items')
     .filter((item) => {
       const type = textOf(item.type);
       return type === 'movie' || type === 'tv';
@@ -90,96 +89,93 @@ export class DoubanService {
     return MetadataHttp.get(url, await DoubanService._headers(), DoubanTimeoutsMs.request);
   }
 
-  private static async _cached<T>(key: string, read: (data: unknown) => T): Promise<T | undefined> {
+  /** A cached GET of an API path: the common steps of every Douban operation. */
+  private static async _fetch<T>(
+    spec: Omit<CachedFetch<T>, 'send'> & { path: string },
+  ): Promise<ApiResponse<T>> {
     await DoubanService._ensureCache();
-    return DoubanService._cacheService.get(key, read);
+    return fetchCached(
+      DoubanService._cacheService,
+      { ...spec, send: () => DoubanService._get(spec.path) },
+      errorText,
+    );
   }
 
-  static async search(query: string): Promise<ApiResponse<DoubanMovie[]>> {
-    const key = CacheService.generateDoubanSearchCacheKey(query);
-    try {
-      const cached = await DoubanService._cached(key, movieList);
-      if (cached) return ApiResponse.success(cached);
-      const answer = await DoubanService._get(searchPath(query));
-      if (answer.status !== 200) return ApiResponse.error(`豆瓣搜索失败: ${answer.status}`, answer.status);
-      const movies = moviesAndSeries(parseObject(answer));
-      await DoubanService._cacheService.set(key, movies.map(DoubanMovie.toJson), CacheLifetimeS.doubanSearch);
-      return ApiResponse.success(movies, answer.status);
-    } catch (e) {
-      return ApiResponse.error(`豆瓣搜索异常: ${errorText(e)}`);
-    }
+  private static _movies(
+    key: string,
+    path: string,
+    lifetimeS: number,
+    read: (body: unknown) => DoubanMovie[],
+    texts: { failed: string; exception: string },
+  ): Promise<ApiResponse<DoubanMovie[]>> {
+    return DoubanService._fetch({
+      key,
+      path,
+      lifetimeS,
+      fromCache: movieList,
+      read: (answer) => read(JSON.parse(answer.body)),
+      toCache: (movies) => movies.map(DoubanMovie.toJson),
+      ...texts,
+    });
   }
 
-  static async getDetails(doubanId: string): Promise<ApiResponse<DoubanMovieDetails>> {
-    const key = CacheService.generateDoubanDetailsCacheKey(doubanId);
-    try {
-      const cached = await DoubanService._cached(key, DoubanMovieDetails.fromJson);
-      if (cached && cached.title.trim() !== '') return ApiResponse.success(cached);
-      if (cached) await DoubanService._cacheService.delete(key);
-      const answer = await DoubanService._get(detailsPath(doubanId));
-      if (answer.status !== 200)
-        return ApiResponse.error(`获取豆瓣详情失败: ${answer.status}`, answer.status);
-      const body: unknown = JSON.parse(answer.body);
-      if (!isObject(body)) return ApiResponse.error('豆瓣详情数据格式错误');
-      const details = DoubanMovieDetails.fromJson(body);
-      if (details.title.trim() === '') return ApiResponse.error('豆瓣详情数据解析为空');
-      await DoubanService._cacheService.set(
-        key,
-        DoubanMovieDetails.toJson(details),
-        CacheLifetimeS.doubanDetails,
-      );
-      return ApiResponse.success(details, answer.status);
-    } catch (e) {
-      return ApiResponse.error(`豆瓣详情请求异常: ${errorText(e)}`);
-    }
+  static search(query: string): Promise<ApiResponse<DoubanMovie[]>> {
+    return DoubanService._movies(
+      CacheService.generateDoubanSearchCacheKey(query),
+      searchPath(query),
+      CacheLifetimeS.doubanSearch,
+      moviesAndSeries,
+      { failed: '豆瓣搜索失败: ', exception: '豆瓣搜索异常: ' },
+    );
+  }
+
+  /** A subject's details; a cached or answered one with a blank title counts as none. */
+  static getDetails(doubanId: string): Promise<ApiResponse<DoubanMovieDetails>> {
+    return DoubanService._fetch({
+      key: CacheService.generateDoubanDetailsCacheKey(doubanId),
+      path: detailsPath(doubanId),
+      lifetimeS: CacheLifetimeS.doubanDetails,
+      fromCache: DoubanMovieDetails.fromJson,
+      usable: (d) => d.title.trim() !== '',
+      read: (answer) => {
+        const body: unknown = JSON.parse(answer.body);
+        if (!isObject(body)) throw new AnswerRefused('豆瓣详情数据格式错误');
+        const details = DoubanMovieDetails.fromJson(body);
+        if (details.title.trim() === '') throw new AnswerRefused('豆瓣详情数据解析为空');
+        return details;
+      },
+      toCache: DoubanMovieDetails.toJson,
+      failed: '获取豆瓣详情失败: ',
+      exception: '豆瓣详情请求异常: ',
+    });
   }
 
   /** One page of a recent-hot list; "全部" or "" for category or type means no filter. */
-  static async getCategoryData(
+  static getCategoryData(
     category: string,
     kind: string,
     page: number,
     pageSize: number,
     type: string,
   ): Promise<ApiResponse<DoubanMovie[]>> {
-    const key = CacheService.generateDoubanCategoryCacheKey(category, kind, page, pageSize, type);
-    try {
-      const cached = await DoubanService._cached(key, movieList);
-      if (cached) return ApiResponse.success(cached);
-      const answer = await DoubanService._get(recentHotPath(kind, category, type, page, pageSize));
-      if (answer.status !== 200)
-        return ApiResponse.error(`获取豆瓣数据失败: ${answer.status}`, answer.status);
-      const movies = DoubanResponse.fromJson(JSON.parse(answer.body)).items;
-      await DoubanService._cacheService.set(
-        key,
-        movies.map(DoubanMovie.toJson),
-        CacheLifetimeS.doubanCategory,
-      );
-      return ApiResponse.success(movies, answer.status);
-    } catch (e) {
-      return ApiResponse.error(`豆瓣数据请求异常: ${errorText(e)}`);
-    }
+    return DoubanService._movies(
+      CacheService.generateDoubanCategoryCacheKey(category, kind, page, pageSize, type),
+      recentHotPath(kind, category, type, page, pageSize),
+      CacheLifetimeS.doubanCategory,
+      (body) => DoubanResponse.fromJson(body).items,
+      { failed: '获取豆瓣数据失败: ', exception: '豆瓣数据请求异常: ' },
+    );
   }
 
   /** One page of 30 of a filtered recommendation list. */
-  static async fetchRecommends(params: DoubanRecommendsParams): Promise<ApiResponse<DoubanMovie[]>> {
-    const key = CacheService.generateDoubanRecommendsCacheKey(params);
-    try {
-      const cached = await DoubanService._cached(key, movieList);
-      if (cached) return ApiResponse.success(cached);
-      const answer = await DoubanService._get(recommendsPath(params));
-      if (answer.status !== 200)
-        return ApiResponse.error(`获取豆瓣推荐失败: ${answer.status}`, answer.status);
-      const movies = moviesAndSeries(parseObject(answer));
-      await DoubanService._cacheService.set(
-        key,
-        movies.map(DoubanMovie.toJson),
-        CacheLifetimeS.doubanRecommends,
-      );
-      return ApiResponse.success(movies, answer.status);
-    } catch (e) {
-      return ApiResponse.error(`豆瓣推荐请求异常: ${errorText(e)}`);
-    }
+  static fetchRecommends(params: DoubanRecommendsParams): Promise<ApiResponse<DoubanMovie[]>> {
+    return DoubanService._movies(
+      CacheService.generateDoubanRecommendsCacheKey(params),
+      recommendsPath(params),
+      CacheLifetimeS.doubanRecommends,
+      moviesAndSeries,
+      { failed: '获取豆瓣推荐失败: ', exception: '豆瓣推荐请求异常: ' },
+    );
   }
 
   /**
@@ -194,7 +190,8 @@ export class DoubanService {
   ): Promise<ApiResponse<DoubanMovie[]>> {
     const key = CacheService.generateDoubanHotCacheKey(pageStart, tag, type);
     try {
-      const cached = await DoubanService._cached(key, movieList);
+      await DoubanService._ensureCache();
+      const cached = await DoubanService._cacheService.get(key, movieList);
       if (cached) return ApiResponse.success(cached);
       const primary = await UserDataService.getServerUrl();
       const server = (primary ?? (await UserDataService.getBackupServerUrl())).trim();
@@ -205,7 +202,9 @@ export class DoubanService {
           DoubanTimeoutsMs.relay,
         );
         if (answer.status === 200) {
-          const list = objectsOf(listAt(parseObject(answer), 'list'), 'list').map(DoubanMovie.fromJson);
+          const list = objectsOf(listAt(asObject(JSON.parse(answer.body)), 'list'), 'list').map(
+            DoubanMovie.fromJson,
+          );
           await DoubanService._cacheService.set(key, list.map(DoubanMovie.toJson), CacheLifetimeS.doubanHot);
           return ApiResponse.success(list, answer.status);
         }

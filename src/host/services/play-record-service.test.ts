@@ -4,7 +4,7 @@ import { startMetadataPeers, type MetadataPeers } from '../../../test/peers/meta
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
 import type { LocalPlayRecord } from '../../shared/models/local-records.ts';
 import { LocalTime } from '../../shared/models/local-time.ts';
-import type { PlayRecord } from '../../shared/models/play-record.ts';
+import { PlayRecord } from '../../shared/models/play-record.ts';
 import { prefs } from '../platform/runtime.ts';
 import { DoubanService } from './douban-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
@@ -53,19 +53,7 @@ function record(id: string, title: string, saveTime: number, extra: Partial<Play
 const local = (r: PlayRecord): LocalPlayRecord => modelToLocal(r);
 const serverRecords = () => env.server.playRecordsOf('alice');
 function seedServer(...records: PlayRecord[]): void {
-  for (const r of records)
-    serverRecords().set(`${r.source}+${r.id}`, {
-      title: r.title,
-      source_name: r.sourceName,
-      cover: r.cover,
-      year: r.year,
-      index: r.index,
-      total_episodes: r.totalEpisodes,
-      play_time: r.playTime,
-      total_time: r.totalTime,
-      save_time: r.saveTime,
-      search_title: r.searchTitle,
-    });
+  for (const r of records) serverRecords().set(`${r.source}+${r.id}`, { ...PlayRecord.toJson(r) });
 }
 const historyIds = async () => (await LocalStorageService.getPlayHistory()).map((r) => r.id);
 
