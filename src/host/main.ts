@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
+import { MediaRelay } from './playback/media-relay.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
@@ -27,6 +28,7 @@ export async function startHost(
   const server = new UiServer(options.uiRoot ?? DEFAULT_UI_ROOT, token);
   const bridge = new BridgeServer({ token, port: () => server.port });
   bridge.attach(server.server);
+  const relay = MediaRelay.mount(server);
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   await server.listen(options.port ?? 0);
   return {
@@ -36,6 +38,7 @@ export async function startHost(
     async stop() {
       offRestart();
       bridge.close();
+      await relay.unmount();
       await server.close();
       runtime.close();
     },

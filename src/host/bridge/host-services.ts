@@ -7,6 +7,7 @@ import { AppLogger } from '../services/app-logger.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { hostEvents } from './event-hub.ts';
+import { playbackServicesFor } from './playback-services.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -141,5 +142,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       cancel: async (opId) => conn.cancel(String(opId)),
       ping: async () => 'pong',
     },
+    ...playbackServicesFor(conn),
   };
 }

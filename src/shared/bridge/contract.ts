@@ -4,6 +4,8 @@
  */
 import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
+import { adFilterServiceFallbacks } from './services/playback.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -14,6 +16,9 @@ export interface HostServices {
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
   Bridge: BridgeControlApi;
+  AdFilterService: AdFilterServiceApi;
+  AdFilterEngine: AdFilterEngineApi;
+  MediaRelay: MediaRelayApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -34,6 +39,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
   Bridge: { ping: 'pong' },
+  AdFilterService: adFilterServiceFallbacks,
+  AdFilterEngine: {},
+  MediaRelay: {},
 };
 
 /** Functions of the UI that the host calls. */
