@@ -8,7 +8,7 @@ import {
   scanDiscontinuityGroupsByDuration,
   type FilterRun,
 } from './ad-filter-heuristics.ts';
-import { hasAdFeature } from './ad-filter-vocabulary.ts';
+import { LineStore, type Lines } from './ad-filter-lines.ts';
 
 const BASE = 'https://film.example.com/v/index.m3u8';
 const FILM = 'https://film.example.com/v/';
@@ -22,10 +22,24 @@ const DISC = ['#EXT-X-DISCONTINUITY'];
 const text = (...parts: string[][]): string =>
   ['#EXTM3U', '#EXT-X-TARGETDURATION:10', ...parts.flat(), ''].join('\n');
 
-function newRun(): FilterRun & { lines: string[] } {
+function newRun(): FilterRun & { store: LineStore; lines: string[] } {
   const lines: string[] = [];
-  return { removedCount: 0, hasAdFeature, debugPrint: (l) => lines.push(l), lines };
+  return { store: new LineStore(BASE), removedCount: 0, debugPrint: (l) => lines.push(l), lines };
 }
+/** A step run on a text: the text read into lines, the step's lines written back as text. */
+const onText =
+  (step: (run: FilterRun, lines: Lines) => Lines) =>
+  (run: FilterRun & { store: LineStore }, base: string, text: string): string => {
+    run.store = new LineStore(base);
+    return run.store.text(step(run, run.store.read(text)));
+  };
+const edge = onText(cleanEdgeShortAds);
+const embedded = onText(cleanEmbeddedShortAds);
+const byDurationStep = onText(scanDiscontinuityGroupsByDuration);
+const byDuration = (run: FilterRun & { store: LineStore }, text: string): string =>
+  byDurationStep(run, BASE, text);
+const boundaries = onText(scanDiscontinuityBoundaries);
+const groupsStep = onText(cleanDiscontinuityGroups);
 const media = (t: string): string[] =>
   splitLines(t)
     .map((l) => l.trim())
@@ -35,25 +49,25 @@ describe('edge step', () => {
   it('drops short clips from another host before the film, and keeps them on the film host and folder', () => {
     const foreign = text(segs([3, 3], 'https://cdn.other.example.net/p/a'), segs(rep(20, 10)));
     const r1 = newRun();
-    const out = cleanEdgeShortAds(r1, BASE, foreign);
+    const out = edge(r1, BASE, foreign);
     expect(r1.removedCount).toBe(2);
     expect(media(out).every((u) => u.startsWith(FILM))).toBe(true);
 
     const same = text(segs([3, 3], FILM + 'a'), segs(rep(20, 10)));
     const r2 = newRun();
-    expect(cleanEdgeShortAds(r2, BASE, same)).toBe(same);
+    expect(edge(r2, BASE, same)).toBe(same);
     expect(r2.removedCount).toBe(0);
   });
 
   it('leaves a playlist of three segments alone', () => {
     const t = text(segs([2], 'https://x.example.net/a/'), segs([10, 10]));
-    expect(cleanEdgeShortAds(newRun(), BASE, t)).toBe(t);
+    expect(edge(newRun(), BASE, t)).toBe(t);
   });
 
   it('with ten segments looks at every one and compares a late short clip with segment 1', () => {
     const t = text(segs(rep(8, 10)), segs([2], 'https://x.example.net/a/s', 8), segs([10], FILM + 's', 9));
     const r = newRun();
-    cleanEdgeShortAds(r, BASE, t);
+    edge(r, BASE, t);
     expect(r.removedCount).toBe(1);
   });
 });
@@ -74,7 +88,7 @@ describe('embedded step', () => {
     ['two 1 s clips in the middle, same host and folder, go', middle([1, 1], FILM + 'p'), 2],
   ])('%s', (_name, t, removed) => {
     const r = newRun();
-    const out = cleanEmbeddedShortAds(r, BASE, t);
+    const out = embedded(r, BASE, t);
     expect(r.removedCount).toBe(removed);
     if (removed === 0) expect(out).toBe(t);
     else expect(media(out)).toHaveLength(media(t).length - removed);
@@ -88,7 +102,7 @@ describe('embedded step', () => {
       ]),
     );
     const r = newRun();
-    expect(cleanEmbeddedShortAds(r, BASE, t)).toBe(t);
+    expect(embedded(r, BASE, t)).toBe(t);
     expect(r.lines).toContain('M3u8AdFilter embedded short ads skipped: 10/20');
   });
 });
@@ -97,7 +111,7 @@ describe('duration step', () => {
   it('drops a short middle group and keeps a long last one', () => {
     const t = text(segs(rep(60, 10)), DISC, segs(rep(3, 2), FILM + 'm'), DISC, segs(rep(40, 10), FILM + 't'));
     const r = newRun();
-    const out = scanDiscontinuityGroupsByDuration(r, t);
+    const out = byDuration(r, t);
     expect(r.removedCount).toBe(3);
     expect(media(out)).toHaveLength(100);
   });
@@ -111,7 +125,7 @@ describe('duration step', () => {
       segs(rep(40, 10), FILM + 't'),
     );
     const r1 = newRun();
-    scanDiscontinuityGroupsByDuration(r1, six);
+    byDuration(r1, six);
     expect(r1.removedCount).toBe(6);
 
     const many = text(
@@ -119,14 +133,14 @@ describe('duration step', () => {
       ...Array.from({ length: 6 }, (_, i) => [...DISC, ...segs(rep(5, 2), FILM + `m${i}-`)]),
     );
     const r2 = newRun();
-    expect(scanDiscontinuityGroupsByDuration(r2, many)).toBe(many);
+    expect(byDuration(r2, many)).toBe(many);
     expect(r2.lines).toContain('M3u8AdFilter duration scan skipped: 30/60');
   });
 
   it('passes a playlist without discontinuities unchanged', () => {
     const t = text(segs(rep(30, 10)));
-    expect(scanDiscontinuityGroupsByDuration(newRun(), t)).toBe(t);
-    expect(scanDiscontinuityBoundaries(newRun(), BASE, t)).toBe(t);
+    expect(byDuration(newRun(), t)).toBe(t);
+    expect(boundaries(newRun(), BASE, t)).toBe(t);
   });
 });
 
@@ -137,7 +151,7 @@ describe('boundary step', () => {
   ])('a fenced run of %i two-second segments between two films → %i removed', (n, removed) => {
     const t = text(segs(rep(20, 10)), DISC, segs(rep(n, 2), FILM + 'b'), DISC, segs(rep(20, 10), FILM + 'c'));
     const r = newRun();
-    const out = scanDiscontinuityBoundaries(r, BASE, t);
+    const out = boundaries(r, BASE, t);
     expect(r.removedCount).toBe(removed);
     expect(media(out)).toHaveLength(40 + n - removed);
   });
@@ -147,13 +161,13 @@ describe('group step', () => {
   it('drops two segments on another host at the end, keeps twenty beside a main group of sixty', () => {
     const tail = text(segs(rep(60, 10)), DISC, segs(rep(2, 10), 'https://cdn.other.example.net/x/'));
     const r1 = newRun();
-    const out = cleanDiscontinuityGroups(r1, BASE, tail);
+    const out = groupsStep(r1, BASE, tail);
     expect(r1.removedCount).toBe(2);
     expect(media(out)).toHaveLength(60);
 
     const big = text(segs(rep(60, 10)), DISC, segs(rep(20, 10), 'https://cdn.other.example.net/x/'));
     const r2 = newRun();
-    expect(media(cleanDiscontinuityGroups(r2, BASE, big))).toHaveLength(80);
+    expect(media(groupsStep(r2, BASE, big))).toHaveLength(80);
     expect(r2.removedCount).toBe(0);
   });
 });

@@ -3,26 +3,28 @@
  * groups they sit in: the edge, embedded, duration, boundary and group steps. Each takes the text the step
  * before left and gives it back unchanged, or a new text with segments removed, raising the run's count.
  */
-import { isMediaLine, splitLines } from '../../shared/hls/hls-text.ts';
 import {
+  AD_SIGNAL,
+  DISCONTINUITY_PREFIX,
   dropSegment,
-  durationOf,
-  hostOf,
-  isAdSignalTag,
-  isKeptWhenGroupDropped,
-  isStandaloneAdTag,
+  KEPT_WHEN_GROUP_DROPPED,
   keptLines,
+  MEDIA,
   normalizeMediaPlaylist,
-  pathPrefixOf,
   resolveContent,
   scanSegments,
+  STANDALONE_AD,
+  written,
+  type LineStore,
+  type Lines,
   type SegmentInfo,
-} from './ad-filter-vocabulary.ts';
+} from './ad-filter-lines.ts';
+import { hasAdFeature } from './ad-words.ts';
 
-/** What a step needs of the filter run: the count it raises, the address test and the debug output. */
+/** What a step needs of the filter run: its lines, the count it raises and the debug output. */
 export interface FilterRun {
+  readonly store: LineStore;
   removedCount: number;
-  hasAdFeature(url: string): boolean;
   debugPrint(line: string): void;
 }
 
@@ -56,13 +58,13 @@ function typicalDuration(
 }
 
 /** Short clips before and after the film: among the first and the last eight segments. */
-export function cleanEdgeShortAds(run: FilterRun, base: string, text: string): string {
-  const lines = splitLines(text);
-  const { segments } = scanSegments(base, lines);
+export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
+  const store = run.store;
+  const { segments } = scanSegments(store, lines);
   const n = segments.length;
-  if (n < 4) return text;
+  if (n < 4) return lines;
   const e = typicalDuration(segments, Math.floor(n * 0.25), Math.floor(n * 0.25), false);
-  if (e === undefined) return text;
+  if (e === undefined) return lines;
   const dropped = new Uint8Array(lines.length);
   let removed = 0;
   const visit = (k: number): void => {
@@ -71,9 +73,9 @@ export function cleanEdgeShortAds(run: FilterRun, base: string, text: string): s
     if (!(d > 0 && (d < 0.45 * e || d < 6.0))) return;
     const ref = k > 7 ? segments[n - 9]! : n > 8 ? segments[8]! : segments[n - 1]!;
     if (
-      run.hasAdFeature(s.url) ||
-      differs(hostOf(s.url), hostOf(ref.url)) ||
-      differs(pathPrefixOf(s.url), pathPrefixOf(ref.url))
+      store.absAd(s.id) ||
+      differs(store.absHost(s.id), store.absHost(ref.id)) ||
+      differs(store.absPathPrefix(s.id), store.absPathPrefix(ref.id))
     ) {
       dropSegment(dropped, s);
       removed++;
@@ -82,27 +84,28 @@ export function cleanEdgeShortAds(run: FilterRun, base: string, text: string): s
   const headEnd = Math.min(7, n - 1);
   for (let k = 0; k <= headEnd; k++) visit(k);
   for (let k = Math.max(headEnd + 1, n - 8); k < n; k++) visit(k);
-  if (removed === 0) return text;
+  if (removed === 0) return lines;
   run.removedCount += removed;
-  return keptLines(lines, dropped);
+  return keptLines(store, lines, dropped);
 }
 
 /** Clusters of short clips inside the film. */
-export function cleanEmbeddedShortAds(run: FilterRun, base: string, text: string): string {
-  const lines = splitLines(text);
-  const { segments } = scanSegments(base, lines);
+export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
+  const store = run.store;
+  const { segments } = scanSegments(store, lines);
   const n = segments.length;
-  if (n < 8) return text;
+  if (n < 8) return lines;
   const t = typicalDuration(segments, Math.floor(n * 0.35), 0, true);
-  if (t === undefined) return text;
+  if (t === undefined) return lines;
   // the reference: a segment of the longest duration
   let ref = segments[0]!;
   for (const s of segments) if (s.duration > ref.duration) ref = s;
-  const H = hostOf(ref.url);
-  const P = pathPrefixOf(ref.url);
+  const H = store.absHost(ref.id);
+  const P = store.absPathPrefix(ref.id);
   const isShort = (d: number): boolean => d > 0 && d < 0.45 * t && d < 8.0;
-  const hostDiffers = (s: SegmentInfo): boolean => differs(hostOf(s.url), H);
-  const prefixDiffers = (s: SegmentInfo): boolean => differs(pathPrefixOf(s.url), P);
+  const hostDiffers = (s: SegmentInfo): boolean => differs(store.absHost(s.id), H);
+  const prefixDiffers = (s: SegmentInfo): boolean => differs(store.absPathPrefix(s.id), P);
+  const adFeature = (s: SegmentInfo): boolean => store.absAd(s.id);
   const dropped = new Uint8Array(lines.length);
   let count = 0;
   for (let h = 0; h < n;) {
@@ -120,15 +123,15 @@ export function cleanEmbeddedShortAds(run: FilterRun, base: string, text: string
     if (l <= 8 && s < 2.2 * t) {
       if (g < n - 1) {
         remove =
-          run.hasAdFeature(first.url) ||
-          run.hasAdFeature(last.url) ||
+          adFeature(first) ||
+          adFeature(last) ||
           (H !== '' && (hostDiffers(first) || hostDiffers(last))) ||
           (l <= 3 && P !== '' && (prefixDiffers(first) || prefixDiffers(last))) ||
           (l <= 2 && h >= 1) ||
           (l <= 3 && h >= 1 && s > 0 && s < 0.6 * t);
       } else {
         remove =
-          run.hasAdFeature(first.url) ||
+          adFeature(first) ||
           (H !== '' && hostDiffers(first)) ||
           (l <= 4 && P !== '' && prefixDiffers(first)) ||
           (l <= 4 && s > 0 && s < 0.6 * t);
@@ -140,34 +143,33 @@ export function cleanEmbeddedShortAds(run: FilterRun, base: string, text: string
     }
     h = g + 1;
   }
-  if (count === 0) return text;
+  if (count === 0) return lines;
   if (count > 0.3 * n) {
     run.debugPrint(`M3u8AdFilter embedded short ads skipped: ${count}/${n}`);
-    return text;
+    return lines;
   }
   run.removedCount += count;
-  return keptLines(lines, dropped);
+  return keptLines(store, lines, dropped);
 }
 
 /** One discontinuity group: the lines from one "#EXT-X-DISCONTINUITY" up to the next. */
 export class Group {
-  readonly lines: string[] = [];
+  readonly lines: number[] = [];
   segmentCount = 0;
   adSignalCount = 0;
   totalDuration = 0;
   host = '';
   pathPrefix = '';
 
-  add(line: string, hasAdFeature: (url: string) => boolean): void {
-    this.lines.push(line);
-    const t = line.trim();
-    this.totalDuration += durationOf(t);
-    if (isMediaLine(t)) {
+  add(store: LineStore, id: number): void {
+    this.lines.push(id);
+    this.totalDuration += store.duration(id);
+    if (store.is(id, MEDIA)) {
       this.segmentCount++;
-      if (hasAdFeature(t)) this.adSignalCount++;
-      if (this.host === '') this.host = hostOf(t);
-      if (this.pathPrefix === '') this.pathPrefix = pathPrefixOf(t);
-    } else if (isAdSignalTag(t) || isStandaloneAdTag(t)) {
+      if (store.ad(id)) this.adSignalCount++;
+      if (this.host === '') this.host = store.host(id);
+      if (this.pathPrefix === '') this.pathPrefix = store.pathPrefix(id);
+    } else if (store.is(id, AD_SIGNAL | STANDALONE_AD)) {
       this.adSignalCount++;
     }
   }
@@ -176,23 +178,20 @@ export class Group {
     return this.segmentCount === 0 ? 0 : this.totalDuration / this.segmentCount;
   }
 
-  hasAdSign(hasAdFeature: (url: string) => boolean): boolean {
+  get hasAdSign(): boolean {
     return this.adSignalCount > 0 || hasAdFeature(this.host) || hasAdFeature(this.pathPrefix);
   }
 }
 
-export function buildDiscontinuityGroups(
-  lines: readonly string[],
-  hasAdFeature: (url: string) => boolean,
-): Group[] {
+export function buildDiscontinuityGroups(store: LineStore, lines: Lines): Group[] {
   const groups: Group[] = [];
   let current = new Group();
-  for (const line of lines) {
-    if (line.trim().startsWith('#EXT-X-DISCONTINUITY') && current.segmentCount > 0) {
+  for (const id of lines) {
+    if (store.is(id, DISCONTINUITY_PREFIX) && current.segmentCount > 0) {
       groups.push(current);
       current = new Group();
     }
-    current.add(line, hasAdFeature);
+    current.add(store, id);
   }
   if (current.segmentCount > 0 || current.lines.length > 0) groups.push(current);
   return groups;
@@ -213,27 +212,27 @@ export function findMainGroup(groups: readonly Group[]): Group | undefined {
   return main;
 }
 
-/** The lines of the groups, each followed by "\n"; a dropped group leaves its key, map and playlist tags. */
-function writeGroups(groups: readonly Group[], dropped: ReadonlySet<Group>): string {
-  let out = '';
+/** The lines of the groups, written; a dropped group leaves its key, map and playlist tags. */
+function writeGroups(store: LineStore, groups: readonly Group[], dropped: ReadonlySet<Group>): number[] {
+  const out: number[] = [];
   for (const g of groups) {
     if (!dropped.has(g)) {
-      for (const line of g.lines) out += line + '\n';
+      for (const id of g.lines) out.push(id);
     } else {
-      for (const line of g.lines) if (isKeptWhenGroupDropped(line.trim())) out += line + '\n';
+      for (const id of g.lines) if (store.is(id, KEPT_WHEN_GROUP_DROPPED)) out.push(id);
     }
   }
-  return out;
+  return written(out);
 }
 
 /** Whole discontinuity groups whose segments are too short beside the main group's. */
-export function scanDiscontinuityGroupsByDuration(run: FilterRun, text: string): string {
-  const groups = buildDiscontinuityGroups(splitLines(text), run.hasAdFeature);
-  if (groups.length < 2) return text;
+export function scanDiscontinuityGroupsByDuration(run: FilterRun, lines: Lines): Lines {
+  const groups = buildDiscontinuityGroups(run.store, lines);
+  if (groups.length < 2) return lines;
   const main = findMainGroup(groups);
-  if (!main || main.segmentCount < 3) return text;
+  if (!main || main.segmentCount < 3) return lines;
   const m = main.averageDuration;
-  if (m <= 0) return text;
+  if (m <= 0) return lines;
   const dropped = new Set<Group>();
   let count = 0;
   const last = groups.length - 1;
@@ -247,28 +246,27 @@ export function scanDiscontinuityGroupsByDuration(run: FilterRun, text: string):
       (differs(g.host, main.host) || differs(g.pathPrefix, main.pathPrefix)) &&
       a > 0 &&
       a < 0.85 * m;
-    if (small && (short || g.hasAdSign(run.hasAdFeature) || edge)) {
+    if (small && (short || g.hasAdSign || edge)) {
       dropped.add(g);
       count += g.segmentCount;
     }
   });
-  if (count === 0) return text;
+  if (count === 0) return lines;
   if (count > 0.4 * main.segmentCount) {
     run.debugPrint(`M3u8AdFilter duration scan skipped: ${count}/${main.segmentCount}`);
-    return text;
+    return lines;
   }
   run.removedCount += count;
-  return normalizeMediaPlaylist(writeGroups(groups, dropped));
+  return normalizeMediaPlaylist(run.store, writeGroups(run.store, groups, dropped));
 }
 
 /** Short runs of segments fenced by discontinuity tags. */
-export function scanDiscontinuityBoundaries(run: FilterRun, base: string, text: string): string {
-  const lines = splitLines(text);
-  const { segments, boundaries } = scanSegments(base, lines, true);
+export function scanDiscontinuityBoundaries(run: FilterRun, lines: Lines): Lines {
+  const { segments, boundaries } = scanSegments(run.store, lines, true);
   const n = segments.length;
-  if (n < 4 || boundaries.length < 2) return text;
+  if (n < 4 || boundaries.length < 2) return lines;
   const typical = typicalDuration(segments, Math.floor(n * 0.35), 0, true);
-  if (typical === undefined) return text;
+  if (typical === undefined) return lines;
   const threshold = 0.8 * typical;
   const dropped = new Uint8Array(lines.length);
   let count = 0;
@@ -285,23 +283,17 @@ export function scanDiscontinuityBoundaries(run: FilterRun, base: string, text: 
       count += len;
     }
   }
-  if (count === 0) return text;
+  if (count === 0) return lines;
   if (count > 0.3 * n) {
     run.debugPrint(`M3u8AdFilter boundary scan skipped: ${count}/${n}`);
-    return text;
+    return lines;
   }
   run.removedCount += count;
-  return keptLines(lines, dropped);
+  return keptLines(run.store, lines, dropped);
 }
 
 /** Whether one group is an advertisement beside the main group: small and foreign both. */
-export function shouldDropGroup(
-  g: Group,
-  main: Group,
-  isFirst: boolean,
-  isLast: boolean,
-  hasAdFeature: (url: string) => boolean,
-): boolean {
+export function shouldDropGroup(g: Group, main: Group, isFirst: boolean, isLast: boolean): boolean {
   if (g === main || g.segmentCount === 0) return false;
   const a = g.averageDuration;
   const m = main.averageDuration;
@@ -313,7 +305,7 @@ export function shouldDropGroup(
   const hostDiffers = differs(g.host, main.host);
   const prefixDiffers = differs(g.pathPrefix, main.pathPrefix);
   return (
-    g.hasAdSign(hasAdFeature) ||
+    g.hasAdSign ||
     hostDiffers ||
     (g.segmentCount <= 3 && prefixDiffers) ||
     (a > 0 && a < 5.0 && prefixDiffers) ||
@@ -323,19 +315,19 @@ export function shouldDropGroup(
 }
 
 /** The last step: small foreign groups beside the main group. No limit of its own. */
-export function cleanDiscontinuityGroups(run: FilterRun, base: string, text: string): string {
-  const r = resolveContent(base, text);
-  const groups = buildDiscontinuityGroups(r.split('\n'), run.hasAdFeature);
+export function cleanDiscontinuityGroups(run: FilterRun, lines: Lines): Lines {
+  const r = resolveContent(run.store, lines);
+  const groups = buildDiscontinuityGroups(run.store, r);
   if (groups.length < 2) return r;
   const main = findMainGroup(groups);
   if (!main || main.segmentCount < 3) return r;
   const dropped = new Set<Group>();
   const last = groups.length - 1;
   groups.forEach((g, i) => {
-    if (shouldDropGroup(g, main, i === 0, i === last, run.hasAdFeature)) {
+    if (shouldDropGroup(g, main, i === 0, i === last)) {
       dropped.add(g);
       run.removedCount += g.segmentCount;
     }
   });
-  return dropped.size === 0 ? r : writeGroups(groups, dropped);
+  return dropped.size === 0 ? r : writeGroups(run.store, groups, dropped);
 }

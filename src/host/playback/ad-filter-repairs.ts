@@ -7,7 +7,7 @@
  * made explicit before the filter runs, and kept segments after a cut get their original IV spelled out.
  */
 import { isMediaLine, splitLines } from '../../shared/hls/hls-text.ts';
-import { originalPositions } from './ad-filter-vocabulary.ts';
+import { LineStore, originalPositions } from './ad-filter-lines.ts';
 
 const BYTERANGE = /^#EXT-X-BYTERANGE:\s*(\d+)\s*(?:@\s*(\d+))?\s*$/;
 
@@ -60,7 +60,8 @@ const ivHex = (n: number): string => '0x' + n.toString(16).padStart(32, '0');
  */
 export function keepImplicitIvs(base: string, unfiltered: string, filtered: string): string {
   if (!unfiltered.includes('#EXT-X-KEY')) return filtered;
-  const positions = originalPositions(base, unfiltered, filtered);
+  const store = new LineStore(base);
+  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
   const sequenceIn = mediaSequenceOf(unfiltered);
   const sequenceOut = mediaSequenceOf(filtered);
   let key: string | undefined;

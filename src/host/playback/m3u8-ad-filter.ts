@@ -2,16 +2,10 @@
  * `M3u8AdFilter`: an HLS media playlist with its advertisement segments cut out. Pure text work in one
  * fixed pipeline of steps; each step gives its input back when it finds nothing or would remove too much,
  * and the whole result is thrown away when it removed more than half the segments or is not playable.
- * Every step is one or two passes over the lines, so a run is linear in the playlist's length.
+ * The playlist is read into lines once; every step is one or two passes over them, so a run is linear in
+ * the playlist's length.
  */
-import {
-  hasEndList,
-  isMasterPlaylist,
-  isMediaLine,
-  isTagLine,
-  splitLines,
-  toAbsoluteUrl,
-} from '../../shared/hls/hls-text.ts';
+import { isMasterPlaylist, splitLines } from '../../shared/hls/hls-text.ts';
 import { debugPrint as hostDebugPrint } from '../platform/debug-print.ts';
 import {
   cleanDiscontinuityGroups,
@@ -21,41 +15,39 @@ import {
   scanDiscontinuityGroupsByDuration,
   type FilterRun,
 } from './ad-filter-heuristics.ts';
-import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 import {
-  hasAdFeature,
-  hasUriAttribute,
-  isAdSignalTag,
-  isDiscontinuity,
-  isSegmentTag,
-  isStandaloneAdTag,
+  AD_SIGNAL,
+  CUE_IN,
+  CUE_OUT,
+  DISCONTINUITY,
+  DISCONTINUITY_SEQUENCE,
+  ENDLIST,
+  EXTM3U,
+  LineStore,
+  MEDIA,
   normalizeMediaPlaylist,
   originalPositions,
   resolveContent,
   resolveUriLine,
-  segmentIdentities,
-} from './ad-filter-vocabulary.ts';
+  SEGMENT_TAG,
+  STANDALONE_AD,
+  TAG,
+  URI_ATTRIBUTE,
+  written,
+  type Lines,
+} from './ad-filter-lines.ts';
+import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
 export interface M3u8AdFilterOptions {
   /** Where the filter's console lines go; the host's debug output unless given. */
   debugPrint?: (line: string) => void;
   /** Milliseconds for the cost line. */
   now?: () => number;
+  /** Called with each step's name and its time in milliseconds (benchmarks). */
+  onStep?: (step: string, ms: number) => void;
 }
 
 type UrlMode = 'name' | 'host';
-
-/** A split at the text's own line break ("\r\n" when it holds one, else "\n"). */
-function splitOwn(text: string): { lines: string[]; lineBreak: string } {
-  const lineBreak = text.includes('\r\n') ? '\r\n' : '\n';
-  return { lines: text.split(lineBreak), lineBreak };
-}
-
-function countMediaLines(lines: readonly string[]): number {
-  let n = 0;
-  for (const line of lines) if (isMediaLine(line.trim())) n++;
-  return n;
-}
 
 function maxPercent(counts: ReadonlyMap<string, number>): number {
   let sum = 0;
@@ -89,28 +81,29 @@ function hostKeyOf(a: string): string {
 export class M3u8AdFilter implements FilterRun {
   /** Segments removed by the current or last `purify`; 0 when its result was thrown away. */
   removedCount = 0;
+  /** the lines of the current run */
+  store = new LineStore('');
   private readonly out: (line: string) => void;
   private readonly now: () => number;
-  private adFeatureCache = new Map<string, boolean>();
+  private readonly onStep: ((step: string, ms: number) => void) | undefined;
 
   constructor(options: M3u8AdFilterOptions = {}) {
     this.out = options.debugPrint ?? hostDebugPrint;
     this.now = options.now ?? Date.now;
+    this.onStep = options.onStep;
   }
 
   debugPrint(line: string): void {
     this.out(line);
   }
 
-  /** The address tests of every step, each address judged once per run. */
-  readonly hasAdFeature = (url: string): boolean => {
-    let v = this.adFeatureCache.get(url);
-    if (v === undefined) {
-      v = hasAdFeature(url);
-      this.adFeatureCache.set(url, v);
-    }
-    return v;
-  };
+  private step<T>(name: string, fn: () => T): T {
+    if (!this.onStep) return fn();
+    const t0 = performance.now();
+    const result = fn();
+    this.onStep(name, performance.now() - t0);
+    return result;
+  }
 
   /**
    * The playlist from `baseUrl` with its advertisements cut out and its addresses made absolute; the
@@ -120,63 +113,94 @@ export class M3u8AdFilter implements FilterRun {
   purify(baseUrl: string, content: string): string | undefined {
     const start = this.now();
     this.removedCount = 0;
-    this.adFeatureCache = new Map();
+    if (!content) return undefined;
+    if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+    if (!content.startsWith('#EXTM3U')) return undefined;
+    // A master playlist lists variants, not segments: cleaning it like a media playlist would drop
+    // variants. It is only rewritten for the relay; its media playlists are cleaned when relayed.
+    if (isMasterPlaylist(content)) return content;
+    const work = makeByteRangeOffsetsExplicit(content);
+    // the text split at its own line break ("\r\n" when it holds one), as the URL-majority step reads it
+    const lineBreak = work.includes('\r\n') ? '\r\n' : '\n';
+    const raws = work.split(lineBreak);
+    const store = (this.store = new LineStore(baseUrl, raws.length * 2 + 16));
     try {
-      if (!content) return undefined;
-      if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
-      if (!content.startsWith('#EXTM3U')) return undefined;
-      // A master playlist lists variants, not segments: cleaning it like a media playlist would drop
-      // variants. It is only rewritten for the relay; its media playlists are cleaned when relayed.
-      if (isMasterPlaylist(content)) return content;
-      const total = countMediaLines(splitOwn(content).lines);
-      const work = makeByteRangeOffsetsExplicit(content);
-      const byUrl = this._removeMinorityUrl(baseUrl, work);
-      const startText = byUrl === undefined || this.removedCount < 1 ? work : byUrl;
-      let candidate = this._get(baseUrl, startText);
-      candidate = this._ensureDiscontinuityAtBoundaries(baseUrl, work, candidate);
-      candidate = this._keepVodEndList(content, candidate);
-      if (this.removedCount > 0) candidate = keepImplicitIvs(baseUrl, work, candidate);
-      if (total > 0 && this.removedCount > total * 0.5) {
-        this.out(
-          `M3u8AdFilter ERROR: removed too many segments ${this.removedCount}/${total}, using original content`,
-        );
-        this.removedCount = 0;
-        candidate = content;
-      } else if (this.removedCount > 0 && !this._isPlayableMediaPlaylist(candidate)) {
-        this.out('M3u8AdFilter ERROR: invalid playlist after ad removal, using original content');
-        this.removedCount = 0;
-        candidate = content;
-      }
-      this.out(
-        `M3u8AdFilter cost: ${Math.floor(this.now() - start)}ms, removed: ${this.removedCount} segments`,
-      );
-      return candidate;
+      const own = this.step('readLines', () => store.enter(raws));
+      let total = 0;
+      for (const id of own) if (store.is(id, MEDIA)) total++;
+      // Read as "\r\n"-free lines, the text is the same lines unless it mixes line breaks.
+      const unfiltered =
+        lineBreak === '\n' || !work.replaceAll('\r\n', '').includes('\n') ? own : store.read(work);
+      const byUrl = this.step('removeMinorityUrl', () => this._removeMinorityUrl(own, lineBreak));
+      const startLines = byUrl === undefined || this.removedCount < 1 ? unfiltered : byUrl;
+      const filtered = this._get(startLines);
+      return this._finish(baseUrl, content, work, unfiltered, filtered, total, start);
     } finally {
-      this.adFeatureCache = new Map();
+      this.store = new LineStore('');
     }
   }
 
-  private _get(base: string, text: string): string {
-    let t = resolveContent(base, text);
-    t = cleanEdgeShortAds(this, base, t);
-    t = cleanEmbeddedShortAds(this, base, t);
-    t = this._cleanCommonAdMarkers(base, t);
-    t = scanDiscontinuityGroupsByDuration(this, t);
-    t = scanDiscontinuityBoundaries(this, base, t);
-    return cleanDiscontinuityGroups(this, base, t);
+  /** The repairs and final checks after the pipeline. */
+  private _finish(
+    baseUrl: string,
+    content: string,
+    work: string,
+    unfiltered: Lines,
+    filtered: Lines,
+    total: number,
+    start: number,
+  ): string {
+    const store = this.store;
+    let candidate = this.step('ensureDiscontinuity', () =>
+      this._ensureDiscontinuityAtBoundaries(unfiltered, filtered),
+    );
+    candidate = this._keepVodEndList(
+      unfiltered.some((id) => store.is(id, ENDLIST)),
+      candidate,
+    );
+    if (this.removedCount > 0) {
+      const cut = candidate;
+      candidate = this.step('keepImplicitIvs', () => keepImplicitIvs(baseUrl, work, cut));
+    }
+    if (total > 0 && this.removedCount > total * 0.5) {
+      this.out(
+        `M3u8AdFilter ERROR: removed too many segments ${this.removedCount}/${total}, using original content`,
+      );
+      this.removedCount = 0;
+      candidate = content;
+    } else if (this.removedCount > 0 && !this._isPlayableMediaPlaylist(candidate)) {
+      this.out('M3u8AdFilter ERROR: invalid playlist after ad removal, using original content');
+      this.removedCount = 0;
+      candidate = content;
+    }
+    this.out(
+      `M3u8AdFilter cost: ${Math.floor(this.now() - start)}ms, removed: ${this.removedCount} segments`,
+    );
+    return candidate;
   }
 
-  /** Segments whose addresses don't follow the playlist's dominant naming or host. */
-  private _removeMinorityUrl(base: string, text: string): string | undefined {
-    const { lines, lineBreak } = splitOwn(text);
-    const total = countMediaLines(lines);
-    const absolute: string[] = [];
-    for (const line of lines) {
-      const t = line.trim();
-      if (isMediaLine(t)) absolute.push(toAbsoluteUrl(base, t));
-    }
+  private _get(lines: Lines): Lines {
+    let t: Lines = this.step('resolveContent', () => resolveContent(this.store, lines));
+    t = this.step('edgeShortAds', () => cleanEdgeShortAds(this, t));
+    t = this.step('embeddedShortAds', () => cleanEmbeddedShortAds(this, t));
+    t = this.step('commonAdMarkers', () => this._cleanCommonAdMarkers(t));
+    t = this.step('groupsByDuration', () => scanDiscontinuityGroupsByDuration(this, t));
+    t = this.step('discontinuityBoundaries', () => scanDiscontinuityBoundaries(this, t));
+    return this.step('discontinuityGroups', () => cleanDiscontinuityGroups(this, t));
+  }
+
+  /**
+   * Segments whose addresses don't follow the playlist's dominant naming or host. Reads the lines of the
+   * text's own split; gives the lines of its normalised result, or undefined.
+   */
+  private _removeMinorityUrl(lines: Lines, lineBreak: string): Lines | undefined {
+    const store = this.store;
+    let total = 0;
     let counts = new Map<string, number>();
-    for (const a of absolute) {
+    for (const id of lines) {
+      if (!store.is(id, MEDIA)) continue;
+      total++;
+      const a = store.abs(id);
       const p = a.lastIndexOf('.');
       if (p > 4) {
         const key = a.slice(0, p - 4);
@@ -187,7 +211,9 @@ export class M3u8AdFilter implements FilterRun {
     let mode: UrlMode = 'name';
     if (maxPercent(counts) < 0.8) {
       counts = new Map();
-      for (const a of absolute) {
+      for (const id of lines) {
+        if (!store.is(id, MEDIA)) continue;
+        const a = store.abs(id);
         if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
         const j = a.indexOf('/', 9);
         if (j > 0) {
@@ -203,37 +229,36 @@ export class M3u8AdFilter implements FilterRun {
     }
     const majority = majorityOf(counts);
     this.out(`M3u8AdFilter URL pattern count: ${counts.size}, maxTimes: ${majority.count}, total: ${total}`);
-    const keep = (a: string): boolean => {
-      if (this.hasAdFeature(a)) return false;
+    const keep = (id: number): boolean => {
+      if (store.absAd(id)) return false;
+      const a = store.abs(id);
       if (mode === 'name') return a.startsWith(majority.key);
       const h = hostKeyOf(a);
       return h === majority.key || (counts.get(h) ?? 0) > 15;
     };
-    let out = '';
-    let held: string[] = [];
-    for (const line of lines) {
-      const t = line.trim();
-      if (t === '') {
-        if (held.length > 0) held.push(line);
-        else out += line + lineBreak;
-      } else if (isTagLine(t)) {
-        const l = hasUriAttribute(t) ? resolveUriLine(base, line) : line;
-        if (isSegmentTag(t)) held.push(l);
+    const out: number[] = [];
+    let held: number[] = [];
+    for (const id of lines) {
+      if (store.isEmpty(id)) {
+        if (held.length > 0) held.push(id);
+        else out.push(id);
+      } else if (store.is(id, TAG)) {
+        const raw = store.raw(id);
+        const resolved = store.is(id, URI_ATTRIBUTE) ? resolveUriLine(store.base, raw) : raw;
+        const line = resolved === raw ? id : store.add(resolved);
+        if (store.is(id, SEGMENT_TAG)) held.push(line);
         else {
-          for (const h of held) out += h + lineBreak;
+          for (const h of held) out.push(h);
           held = [];
-          out += l + lineBreak;
+          out.push(line);
         }
+      } else if (keep(id)) {
+        for (const h of held) out.push(h);
+        held = [];
+        out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
       } else {
-        const a = toAbsoluteUrl(base, t);
-        if (keep(a)) {
-          for (const h of held) out += h + lineBreak;
-          held = [];
-          out += a + lineBreak;
-        } else {
-          held = [];
-          this.removedCount++;
-        }
+        held = [];
+        this.removedCount++;
       }
     }
     if (total >= 1 && this.removedCount > total * 0.3) {
@@ -241,24 +266,27 @@ export class M3u8AdFilter implements FilterRun {
       this.removedCount = 0;
       return undefined;
     }
-    return normalizeMediaPlaylist(out);
+    // written with the text's own line break, then read with "\r\n" as "\n"
+    const clean = lineBreak === '\n' || out.every((id) => !store.raw(id).includes('\n'));
+    const rebuilt = clean ? written(out) : store.read(out.map((id) => store.raw(id) + lineBreak).join(''));
+    return normalizeMediaPlaylist(store, rebuilt);
   }
 
   /** Segments inside CUE-OUT…CUE-IN, segments marked by ad-signal tags, and stand-alone ad markers. */
-  private _cleanCommonAdMarkers(base: string, text: string): string {
-    const r = resolveContent(base, text);
-    const lines = r.split('\n');
-    let out = '';
-    let held: string[] = [];
+  private _cleanCommonAdMarkers(lines: Lines): Lines {
+    const store = this.store;
+    const r = resolveContent(store, lines);
+    const out: number[] = [];
+    let held: number[] = [];
     let heldSignal = false;
     let inCue = false;
     let changed = false;
-    const hold = (line: string, t: string): void => {
-      held.push(line);
-      if (isAdSignalTag(t)) heldSignal = true;
+    const hold = (id: number): void => {
+      held.push(id);
+      if (store.is(id, AD_SIGNAL)) heldSignal = true;
     };
     const flush = (): void => {
-      for (const h of held) out += h + '\n';
+      for (const h of held) out.push(h);
       held = [];
       heldSignal = false;
     };
@@ -266,93 +294,97 @@ export class M3u8AdFilter implements FilterRun {
       held = [];
       heldSignal = false;
     };
-    for (const line of lines) {
-      const t = line.trim();
-      if (t === '') {
-        if (held.length > 0) held.push(line);
-        else out += line + '\n';
-      } else if (t.startsWith('#EXT-X-CUE-IN')) {
+    for (const id of r) {
+      if (store.isEmpty(id)) {
+        if (held.length > 0) held.push(id);
+        else out.push(id);
+      } else if (store.is(id, CUE_IN)) {
         // A CUE-IN that closes a break takes the break's held lines along. One without a break (left
         // over from a step that already cut the break) goes alone: the film segment after it stays.
         if (inCue || heldSignal) discard();
         inCue = false;
         changed = true;
-      } else if (t.startsWith('#EXT-X-CUE-OUT')) {
+      } else if (store.is(id, CUE_OUT)) {
         flush();
-        hold(line, t);
+        hold(id);
         inCue = true;
         changed = true;
-      } else if (isTagLine(t)) {
+      } else if (store.is(id, TAG)) {
         if (inCue) {
           // keys and initialisation sections inside a break still apply to the film after it
-          if (hasUriAttribute(t)) out += line + '\n';
-          else hold(line, t);
+          if (store.is(id, URI_ATTRIBUTE)) out.push(id);
+          else hold(id);
           changed = true;
-        } else if (isStandaloneAdTag(t)) {
+        } else if (store.is(id, STANDALONE_AD)) {
           flush();
           this.removedCount++;
           changed = true;
-        } else if (isSegmentTag(t) || isAdSignalTag(t)) {
-          hold(line, t);
+        } else if (store.is(id, SEGMENT_TAG | AD_SIGNAL)) {
+          hold(id);
         } else {
           flush();
-          out += line + '\n';
+          out.push(id);
         }
-      } else if (inCue || heldSignal || this.hasAdFeature(t)) {
+      } else if (inCue || heldSignal || store.ad(id)) {
         discard();
         this.removedCount++;
         changed = true;
       } else {
         flush();
-        out += line + '\n';
+        out.push(id);
       }
     }
     if (!inCue) flush();
-    return changed ? out : r;
+    return changed ? written(out) : r;
   }
 
   /** Wherever segments were cut out, the next kept segment starts a new discontinuity. */
-  private _ensureDiscontinuityAtBoundaries(base: string, unfiltered: string, filtered: string): string {
-    if (segmentIdentities(base, unfiltered).length === 0) return filtered;
-    const positions = originalPositions(base, unfiltered, filtered);
-    const out: string[] = [];
-    let block: string[] = [];
+  private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): string {
+    const store = this.store;
+    if (!unfiltered.some((id) => store.is(id, MEDIA))) return store.text(filtered);
+    const positions = originalPositions(store, unfiltered, filtered);
+    const discontinuity = store.add('#EXT-X-DISCONTINUITY');
+    const out: number[] = [];
+    const block: number[] = [];
     let blockHasDiscontinuity = false;
     let headerAt = -1;
     let previous = -1;
     let segment = 0;
     let inserted = 0;
-    for (const line of splitLines(filtered)) {
-      const t = line.trim();
-      if (t === '') continue;
-      if (isDiscontinuity(t)) blockHasDiscontinuity = true;
-      if (t.startsWith('#EXTM3U') && headerAt < 0) headerAt = block.length;
-      block.push(line);
-      if (!isMediaLine(t)) continue;
+    const flush = (insertAt: number): void => {
+      for (let i = 0; i < block.length; i++) {
+        if (i === insertAt) out.push(discontinuity);
+        out.push(block[i]!);
+      }
+      block.length = 0;
+    };
+    for (const id of filtered) {
+      if (store.isEmpty(id)) continue;
+      if (store.is(id, DISCONTINUITY)) blockHasDiscontinuity = true;
+      if (store.is(id, EXTM3U) && headerAt < 0) headerAt = block.length;
+      block.push(id);
+      if (!store.is(id, MEDIA)) continue;
       const r = positions[segment++] ?? -1;
+      let insertAt = -1;
       if (r >= 0) {
         if (r > previous + 1 && !blockHasDiscontinuity) {
-          block.splice(headerAt >= 0 ? headerAt + 1 : 0, 0, '#EXT-X-DISCONTINUITY');
+          // after "#EXTM3U" in the block that holds it, so that it stays the playlist's first line
+          insertAt = headerAt >= 0 ? headerAt + 1 : 0;
           inserted++;
         }
         previous = r;
       }
-      for (const l of block) out.push(l);
-      block = [];
+      flush(insertAt);
       blockHasDiscontinuity = false;
       headerAt = -1;
     }
-    for (const l of block) out.push(l);
-    let text = '';
-    for (const l of out) {
-      if (inserted > 0 && l.trim().startsWith('#EXT-X-DISCONTINUITY-SEQUENCE')) continue;
-      text += l + '\n';
-    }
-    return text;
+    flush(-1);
+    const kept = inserted > 0 ? out.filter((id) => !store.is(id, DISCONTINUITY_SEQUENCE)) : out;
+    return kept.length === 0 ? '' : store.text(kept) + '\n';
   }
 
-  private _keepVodEndList(unfiltered: string, result: string): string {
-    if (!hasEndList(unfiltered) || hasEndList(result)) return result;
+  private _keepVodEndList(unfilteredHasEndList: boolean, result: string): string {
+    if (!unfilteredHasEndList || /(?:^|\n)\s*#EXT-X-ENDLIST/.test(result)) return result;
     return result + (result.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n';
   }
 
@@ -369,7 +401,7 @@ export class M3u8AdFilter implements FilterRun {
         waiting = true;
       } else if (t.startsWith('#EXT-X-ENDLIST')) {
         if (waiting) return false;
-      } else if (!isTagLine(t)) {
+      } else if (t.charCodeAt(0) !== 35) {
         waiting = false;
         segments++;
       }

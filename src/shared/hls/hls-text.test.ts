@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   isM3u8Url,
@@ -66,6 +67,37 @@ describe('URI reference resolution (RFC 3986 5.4)', () => {
       'https://h/v/seg%2F1.ts?x=a%26b&y=%E4%B8%AD',
     );
     expect(resolveUrl('https://H:8080/a/', 'b c.ts')).toBe('https://H:8080/a/b c.ts');
+  });
+
+  it('makes the same address absolute on its shortcut for plain relative paths as by the full algorithm', () => {
+    const part = fc.constantFrom(
+      'a',
+      'seg1.ts',
+      '.',
+      '..',
+      '/',
+      '?',
+      '#',
+      ':',
+      'x:y',
+      '%2F',
+      'b c',
+      'q=1',
+      '&',
+      '',
+    );
+    const text = fc.array(part, { maxLength: 8 }).map((p) => p.join(''));
+    const base = fc
+      .tuple(fc.constantFrom('https://h', 'http://u@h:8', 'x-y://h', 'https:', 'h/'), text)
+      .map(([a, b]) => a + (b.startsWith('/') ? b : '/' + b));
+    fc.assert(
+      fc.property(base, text, (b, r) => {
+        const t = r.trim();
+        if (t === '' || t.startsWith('http://') || t.startsWith('https://')) return;
+        expect(toAbsoluteUrl(b, r)).toBe(resolveUrl(b, t) ?? t);
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   it('fails without an absolute base; toAbsoluteUrl then keeps the trimmed address', () => {

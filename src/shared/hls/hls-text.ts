@@ -190,7 +190,45 @@ export function toAbsoluteUrl(base: string, address: string): string {
   const t = address.trim();
   if (t === '') return '';
   if (t.startsWith('http://') || t.startsWith('https://')) return t;
-  return resolveUrl(base, t) ?? t;
+  return resolveAgainst(base, t) ?? t;
+}
+
+/**
+ * The directory of a base address ("scheme://authority/path/" up to its last "/") when resolving a
+ * plain relative path against it is just appending: the base has an authority and a path without dot
+ * segments. Undefined otherwise.
+ */
+function simpleDirectoryOf(base: string): string | undefined {
+  let end = base.length;
+  const hash = base.indexOf('#');
+  if (hash >= 0) end = hash;
+  const q = base.indexOf('?');
+  if (q >= 0 && q < end) end = q;
+  const m = SCHEME.exec(base);
+  if (!m || !base.startsWith('//', m[0].length)) return undefined;
+  const pathStart = base.indexOf('/', m[0].length + 2);
+  if (pathStart < 0 || pathStart >= end) return undefined;
+  const dir = base.slice(0, base.lastIndexOf('/', end - 1) + 1);
+  return dir.includes('/.', pathStart) ? undefined : dir;
+}
+
+/** A reference that resolves by appending to the base's directory: a path with no scheme and no dot segments. */
+function isPlainRelativePath(ref: string): boolean {
+  const c = ref.charCodeAt(0);
+  // not "/", "?", "#", "." first
+  if (c === 47 || c === 63 || c === 35 || c === 46) return false;
+  if (ref.includes('/.')) return false;
+  const colon = ref.indexOf(':');
+  return colon < 0 || !SCHEME.test(ref);
+}
+
+/** `resolveUrl` with a shortcut for the usual segment address: a plain relative path is appended. */
+function resolveAgainst(base: string, ref: string): string | undefined {
+  if (isPlainRelativePath(ref)) {
+    const directory = simpleDirectoryOf(base);
+    if (directory !== undefined) return directory + ref;
+  }
+  return resolveUrl(base, ref);
 }
 
 // ---------------------------------------------------------------------------------------------------
