@@ -5,7 +5,7 @@
  * address is known (relative playlist addresses resolve against it). Bodies stay streams.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { pipeline, type Readable, type Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, request, type buildConnector, type Dispatcher } from 'undici';
 
@@ -235,6 +235,13 @@ export function decodeContent(body: Buffer, encoding: string | undefined, maxByt
 }
 
 /**
+ * Bytes a relayed answer may hold queued for the player before the upstream is paused. A socket's own
+ * buffer (16 KiB) would pause and resume the upstream on every chunk and leave both idle in turn; a
+ * little more keeps the pipe full and memory bounded per answer.
+ */
+export const RELAY_BUFFER_BYTES = 1024 * 1024;
+
+/**
  * Pipes the rest of an upstream body into an answer with back-pressure and resolves with the bytes sent.
  * The upstream is abandoned after `idleMs` without data while the answer is ready for more (a player
  * that stops reading doesn't count). Either side closing early stops both.
@@ -243,10 +250,7 @@ export function pipeBody(body: Readable, res: Writable, idleMs: number): Promise
   return new Promise((resolve, reject) => {
     let bytes = 0;
     let last = Date.now();
-    body.on('data', (c: Buffer) => {
-      bytes += c.length;
-      last = Date.now();
-    });
+    let settled = false;
     const timer = setInterval(
       () => {
         if (!res.writableNeedDrain && Date.now() - last > idleMs) {
@@ -256,11 +260,39 @@ export function pipeBody(body: Readable, res: Writable, idleMs: number): Promise
       Math.max(50, Math.min(idleMs / 4, 5_000)),
     );
     timer.unref();
-    pipeline(body, res, (err) => {
+    const settle = (err?: Error): void => {
+      if (settled) return;
+      settled = true;
       clearInterval(timer);
-      if (err) reject(err);
-      else resolve(bytes);
+      res.off('drain', onDrain);
+      if (err) {
+        body.destroy();
+        res.destroy();
+        reject(err);
+      } else resolve(bytes);
+    };
+    const onDrain = (): void => {
+      body.resume();
+    };
+    res.on('drain', onDrain);
+    body.on('data', (c: Buffer) => {
+      bytes += c.length;
+      last = Date.now();
+      if (!res.write(c) && res.writableLength >= RELAY_BUFFER_BYTES) body.pause();
     });
+    body.once('end', () => res.end());
+    body.once('error', (e) => settle(e));
+    body.once('close', () => {
+      if (!body.readableEnded) settle(new Error('the upstream answer closed early'));
+    });
+    res.once('finish', () => settle());
+    res.once('close', () => {
+      if (!res.writableFinished) settle(new Error('the player closed the answer'));
+    });
+    // `readPrefix` may have read the last bytes, and the end went by before anyone listened
+    if (body.readableEnded) res.end();
+    // a body read by `readPrefix` was left paused
+    else body.resume();
   });
 }
 

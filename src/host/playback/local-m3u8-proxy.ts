@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'undici';
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import {
+  isHttpUrl,
   looksLikePlaylistUrl,
   resolveRelativeUrls,
   rewriteToProxy,
@@ -153,7 +154,7 @@ export class LocalM3u8Proxy {
   /** The relay address of an http(s) target, signed for this handle; undefined for anything else. */
   relayAddress(target: string): string | undefined {
     const base = this.baseUrl;
-    if (base === undefined || !parseHttpUrl(target)) return undefined;
+    if (base === undefined || !isHttpUrl(target)) return undefined;
     let encoded: string;
     try {
       encoded = encodeURIComponent(target);

@@ -56,6 +56,15 @@ describe('relaying media', () => {
     expect(Object.keys(seen).some((k) => k.startsWith('x-miroplay-'))).toBe(false);
   });
 
+  it.each([16, 1024, 4096])('relays a %i-byte answer that arrives in one piece to its end', async (size) => {
+    h.origin.on('/key.bin', (_req, res) => res.end(Buffer.alloc(size, 9)));
+    for (let i = 0; i < 2; i++) {
+      const res = await fetchRaw(relayed(h.origin.url('/key.bin')));
+      expect(res.body.length).toBe(size);
+    }
+    expect(h.lines.filter((l) => l.includes('proxySegment served:'))).toHaveLength(2);
+  });
+
   it('relays a Range request as a 206 and keeps playlists whole', async () => {
     const file = join(media.dir, media.mp4);
     const res = await fetchRaw(relayed(h.origin.url(`/film/${media.mp4}`)), {
