@@ -4,6 +4,8 @@
  */
 import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type { ThemeModeServiceApi } from './services/theme-mode.ts';
+import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -14,6 +16,7 @@ export interface HostServices {
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
   Bridge: BridgeControlApi;
+  ThemeModeService: ThemeModeServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -34,6 +37,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
   Bridge: { ping: 'pong' },
+  ThemeModeService: themeModeFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
