@@ -14,3 +14,16 @@ export interface PosterItem {
   readonly ratingSource?: string;
   readonly onTap?: () => void;
 }
+
+/** The fields of a card that come from its item. */
+export function posterCardFields(item: PosterItem) {
+  return {
+    title: item.title,
+    posterUrl: item.posterUrl,
+    year: item.year,
+    subtitle: item.subtitle,
+    rating: item.rating,
+    ratingSource: item.ratingSource,
+    onTap: item.onTap,
+  };
+}

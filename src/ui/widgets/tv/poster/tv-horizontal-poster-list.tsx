@@ -6,7 +6,7 @@ import { FocusNode } from '../focus/focus-node.ts';
 import { isDownOrRepeat, type KeyHook } from '../focus/key-event.ts';
 import { ScrollController } from '../scroll/scroll-controller.ts';
 import { scrollIntoViewAligned } from '../scroll/smooth-scroll.ts';
-import type { PosterItem } from './poster-item.ts';
+import { posterCardFields, type PosterItem } from './poster-item.ts';
 import { TvPosterCard } from './tv-poster-card.tsx';
 import './tv-horizontal-poster-list.css';
 
@@ -147,13 +147,7 @@ export function TvHorizontalPosterList({ title, items, itemWidth, firstItemFocus
             {items.map((item, i) => (
               <div key={i} style={{ width: itemWidth, flex: 'none' }}>
                 <TvPosterCard
-                  title={item.title}
-                  posterUrl={item.posterUrl}
-                  year={item.year}
-                  subtitle={item.subtitle}
-                  rating={item.rating}
-                  ratingSource={item.ratingSource}
-                  onTap={item.onTap}
+                  {...posterCardFields(item)}
                   autofocus={i === 0}
                   focusNode={list[i]}
                   selected={false}

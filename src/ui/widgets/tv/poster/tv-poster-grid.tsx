@@ -6,7 +6,7 @@ import type { KeyEventResult, KeyHook, TvKeyEvent } from '../focus/key-event.ts'
 import { ScrollController } from '../scroll/scroll-controller.ts';
 import { scrollIntoViewAligned, scrollParentOf } from '../scroll/smooth-scroll.ts';
 import { GRID_CELL_ASPECT, GRID_ROW_GAP_PX, gridCellHeight, gridColumnCount, gridRowPitch, type EdgeInsets } from './poster-grid-layout.ts';
-import type { PosterItem } from './poster-item.ts';
+import { posterCardFields, type PosterItem } from './poster-item.ts';
 import { TvPosterCard } from './tv-poster-card.tsx';
 import './tv-poster-grid.css';
 
@@ -62,13 +62,7 @@ const GridCell = memo(function GridCell(props: {
   return (
     <TvPosterCard
       ref={ref}
-      title={item.title}
-      posterUrl={item.posterUrl}
-      year={item.year}
-      subtitle={item.subtitle}
-      rating={item.rating}
-      ratingSource={item.ratingSource}
-      onTap={item.onTap}
+      {...posterCardFields(item)}
       autofocus={false}
       focusNode={props.focusNode}
       selected={props.selected}
