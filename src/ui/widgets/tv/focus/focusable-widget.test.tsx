@@ -202,7 +202,7 @@ describe('disabled controls', () => {
     expect(outer).toHaveBeenCalled();
     expect(focusChange).not.toHaveBeenCalled();
     const frame = el.firstElementChild as HTMLElement;
-    expect(frame.classList.contains('highlighted')).toBe(false);
+    expect(frame.querySelector('.kora-focusable-ring')).toBeNull();
     expect(getComputedStyle(frame).borderTopColor).toBe('rgba(0, 0, 0, 0)');
 
     // Pointer input passes through a disabled control.
@@ -289,17 +289,20 @@ describe('taps, highlight and nodes', () => {
     );
     expect(a.hasPrimaryFocus).toBe(true);
     const frame = a.element!.firstElementChild as HTMLElement;
-    await expect.poll(() => getComputedStyle(frame).borderTopColor).toBe('rgb(0, 200, 224)');
-    expect(getComputedStyle(frame).boxShadow).toContain('rgba(0, 200, 224, 0.3) 0px 0px 12px 2px');
+    const ring = () => frame.querySelector<HTMLElement>('.kora-focusable-ring');
+    await expect.poll(() => ring() && getComputedStyle(ring()!).opacity).toBe('1');
+    expect(getComputedStyle(ring()!).borderTopColor).toBe('rgb(0, 200, 224)');
+    expect(getComputedStyle(ring()!).borderTopWidth).toBe('2px');
+    expect(getComputedStyle(ring()!).boxShadow).toContain('rgba(0, 200, 224, 0.3) 0px 0px 12px 2px');
     await expect.poll(() => getComputedStyle(frame).transform).toBe('matrix(1.04, 0, 0, 1.04, 0, 0)');
+    // The frame's own border always takes its 2 px, so nothing moves when the highlight comes and goes.
     expect(getComputedStyle(frame).borderTopWidth).toBe('2px');
-    // The focus node's own box doesn't move or grow with the highlight.
     const before = a.element!.getBoundingClientRect();
     await userEvent.keyboard('{ArrowDown}');
     expect(b.hasPrimaryFocus).toBe(true);
-    await expect.poll(() => getComputedStyle(frame).transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect.poll(() => ring()).toBeNull();
+    expect(getComputedStyle(frame).transform).toBe('none');
     expect(a.element!.getBoundingClientRect().toJSON()).toEqual(before.toJSON());
-    expect(getComputedStyle(frame).borderTopWidth).toBe('2px');
     expect(changes).toEqual([true, false]);
   });
 

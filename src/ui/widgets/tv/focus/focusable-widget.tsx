@@ -3,6 +3,7 @@ import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
 import { focusScopeOf } from './directional-focus.ts';
 import { clearFocusActions, setFocusActions } from './focus-actions.ts';
 import { FocusNode } from './focus-node.ts';
+import { animateHighlight, stopHighlight } from './highlight-animation.ts';
 import { offerKey, type KeyHook } from './key-event.ts';
 import './focusable-widget.css';
 
@@ -141,6 +142,28 @@ export function FocusableWidget({
   }, [autofocus, enabled, node]);
 
   const highlighted = enabled && (focused || hovered);
+  // The ring is there while the highlight is on or fading out.
+  const [ringShown, setRingShown] = useState(false);
+  const frameRef = useRef<HTMLDivElement | null>(null);
+  const ringRef = useRef<HTMLDivElement | null>(null);
+  const scaleNow = useRef(focusScale);
+  scaleNow.current = focusScale;
+  if (highlighted && !ringShown) setRingShown(true);
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    const ring = ringRef.current;
+    if (!frame || !ring) return;
+    animateHighlight(frame, ring, highlighted, scaleNow.current, () => {
+      if (mounted.current) setRingShown(false);
+    });
+  }, [highlighted, ringShown]);
+  useEffect(() => {
+    const frame = frameRef.current;
+    return () => {
+      if (frame) stopHighlight(frame);
+    };
+  }, []);
+
   return (
     <div
       ref={ref}
@@ -174,10 +197,8 @@ export function FocusableWidget({
         if (mounted.current) setHovered(false);
       }}
     >
-      <div
-        className={`kora-focusable-frame${highlighted ? ' highlighted' : ''}`}
-        style={{ padding: paddingCss(padding), ['--kora-focus-scale' as string]: focusScale }}
-      >
+      <div ref={frameRef} className={`kora-focusable-frame${ringShown ? ' ringed' : ''}`} style={{ padding: paddingCss(padding) }}>
+        {ringShown && <div ref={ringRef} className="kora-focusable-ring" data-highlighted={highlighted || undefined} />}
         {children}
       </div>
     </div>

@@ -161,7 +161,7 @@ describe('scrolling form: keeping the focused row in view', () => {
     expect(built).toBeGreaterThan(8);
     nodes[0]!.requestFocus();
     for (let i = 0; i < 30; i++) await userEvent.keyboard('{ArrowDown}');
-    expect(nodes[120]!.hasPrimaryFocus).toBe(true);
+    expect(nodes.findIndex((n) => n.hasPrimaryFocus)).toBe(120);
     expect(await settledScrollTop(el)).toBeCloseTo(24 + 30 * pitch, 0);
     await userEvent.keyboard('{ArrowRight}{ArrowUp}');
     expect(nodes[117]!.hasPrimaryFocus).toBe(true);

@@ -1,4 +1,3 @@
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { debugPrint } from '../../../platform/debug-print.ts';
 import type { FocusNode } from '../focus/focus-node.ts';
@@ -8,6 +7,7 @@ import { scrollIntoViewAligned, scrollParentOf } from '../scroll/smooth-scroll.t
 import { GRID_CELL_ASPECT, GRID_ROW_GAP_PX, gridCellHeight, gridColumnCount, gridRowPitch, type EdgeInsets } from './poster-grid-layout.ts';
 import { posterCardFields, type PosterItem } from './poster-item.ts';
 import { TvPosterCard } from './tv-poster-card.tsx';
+import { useRowWindow } from './use-row-window.ts';
 import './tv-poster-grid.css';
 
 export type ItemKeyHook = (index: number, columns: number, node: FocusNode, event: TvKeyEvent) => KeyEventResult | void;
@@ -165,6 +165,9 @@ export function TvPosterGrid(props: TvPosterGridProps) {
     if (index < cards.current.length) cards.current[index] = el;
   }, []);
 
+  const focusedRow = useCallback(() => state.focusedRow, [state]);
+  // Cells read the props through `cell`; rows rebuild when any of what they read changes.
+  const version = useMemo(() => ({}), [items, props.focusNodes, props.isSelected]);
   const cell = (i: number) => (
     <GridCell
       key={i}
@@ -176,6 +179,10 @@ export function TvPosterGrid(props: TvPosterGridProps) {
       cardRef={cardRef}
     />
   );
+
+  const cellNow = useRef(cell);
+  cellNow.current = cell;
+  const stableCell = useCallback((i: number) => cellNow.current(i), []);
 
   const columnsCss = `repeat(${columns}, minmax(0, 1fr))`;
   if (shrinkWrap) {
@@ -197,12 +204,39 @@ export function TvPosterGrid(props: TvPosterGridProps) {
       columns={columns}
       cellHeight={width > 0 ? gridCellHeight(width, padding, columns) : 0}
       padding={padding}
-      focusedRow={() => state.focusedRow}
+      focusedRow={focusedRow}
       columnsCss={columnsCss}
-      cell={cell}
+      cell={stableCell}
+      version={version}
     />
   );
 }
+
+/** One built row of cards; it rebuilds only when its own cells change. */
+const GridRow = memo(function GridRow(p: {
+  index: number;
+  top: number;
+  height: number;
+  columns: number;
+  columnsCss: string;
+  padding: EdgeInsets;
+  itemCount: number;
+  cell: (i: number) => ReactNode;
+  version: unknown;
+}) {
+  const first = p.index * p.columns;
+  const last = Math.min(first + p.columns, p.itemCount);
+  const cells: ReactNode[] = [];
+  for (let i = first; i < last; i++) cells.push(p.cell(i));
+  return (
+    <div
+      className="tv-poster-grid-row"
+      style={{ top: p.top, height: p.height, gridTemplateColumns: p.columnsCss, paddingLeft: p.padding.left, paddingRight: p.padding.right }}
+    >
+      {cells}
+    </div>
+  );
+});
 
 function ScrollingRows(p: {
   outer: RefObject<HTMLDivElement | null>;
@@ -214,32 +248,20 @@ function ScrollingRows(p: {
   focusedRow: () => number;
   columnsCss: string;
   cell: (i: number) => ReactNode;
+  /** Changes whenever a cell's content may have changed (items, nodes, selection). */
+  version: unknown;
 }) {
   const { outer, controller, columns, cellHeight, padding } = p;
-  const rowCount = cellHeight > 0 ? Math.ceil(p.itemCount / columns) : 0;
-  const pitch = cellHeight + GRID_ROW_GAP_PX;
-  const focusedRow = p.focusedRow;
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const rows = defaultRangeExtractor(range);
-      const f = focusedRow();
-      if (f >= 0 && f < range.count && !rows.includes(f)) rows.push(f);
-      return rows;
-    },
-    [focusedRow],
-  );
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => outer.current,
-    estimateSize: () => cellHeight,
+  const { rows, totalSize } = useRowWindow({
+    rowCount: cellHeight > 0 ? Math.ceil(p.itemCount / columns) : 0,
+    rowHeight: cellHeight,
     gap: GRID_ROW_GAP_PX,
     paddingStart: padding.top,
     paddingEnd: padding.bottom,
-    overscan: pitch > 0 ? Math.ceil(CACHE_EXTENT_PX / pitch) : 0,
-    rangeExtractor,
+    cacheExtentPx: CACHE_EXTENT_PX,
+    scrollElement: () => outer.current,
+    pinnedRow: p.focusedRow,
   });
-  // The rows' height follows the width; every row has the same height.
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, cellHeight]);
 
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
@@ -252,28 +274,21 @@ function ScrollingRows(p: {
   );
   return (
     <div ref={ref} className="tv-poster-grid-scroll">
-      <div className="tv-poster-grid-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const first = row.index * columns;
-          const last = Math.min(first + columns, p.itemCount);
-          const cells = [];
-          for (let i = first; i < last; i++) cells.push(p.cell(i));
-          return (
-            <div
-              key={row.index}
-              className="tv-poster-grid-row"
-              style={{
-                height: cellHeight,
-                transform: `translateY(${row.start}px)`,
-                gridTemplateColumns: p.columnsCss,
-                paddingLeft: padding.left,
-                paddingRight: padding.right,
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
+      <div className="tv-poster-grid-rows" style={{ height: totalSize }}>
+        {rows.map((row) => (
+          <GridRow
+            key={row.index}
+            index={row.index}
+            top={row.start}
+            height={cellHeight}
+            columns={columns}
+            columnsCss={p.columnsCss}
+            padding={padding}
+            itemCount={p.itemCount}
+            cell={p.cell}
+            version={p.version}
+          />
+        ))}
       </div>
     </div>
   );

@@ -22,7 +22,9 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
   };
 }
 
+/** Ease-out: (0, 0), (0.58, 1); as a function and as a CSS timing function. */
 export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
+export const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 
 export function scrollOffset(el: Element, axis: Axis): number {
   return axis === 'vertical' ? el.scrollTop : el.scrollLeft;
