@@ -196,6 +196,25 @@ describe('what the relay refuses', () => {
     expect(pre.headers['access-control-allow-methods']).toBe('GET, HEAD, OPTIONS');
   });
 
+  it('cuts a relay short when its handle stops in the middle of a body', async () => {
+    h.origin.on('/long.ts', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': 1 << 20 });
+      res.write(Buffer.alloc(4096));
+    });
+    const outcome = await new Promise<string>((resolve) => {
+      const req = httpRequest(relayed(h.origin.url('/long.ts')), (res) => {
+        res.once('data', () => void proxy.stop());
+        res.on('end', () => resolve('ended'));
+        res.on('error', () => resolve('cut'));
+        res.on('aborted', () => resolve('cut'));
+      });
+      req.on('error', () => resolve('cut'));
+      req.end();
+    });
+    expect(outcome).toBe('cut');
+    expect(h.lines.some((l) => l.includes('proxySegment error'))).toBe(false);
+  });
+
   it("stops one page's handle without touching another page's", async () => {
     const other = new LocalM3u8Proxy();
     await other.start();
