@@ -17,13 +17,22 @@ export default defineConfig({
             'test/peers/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          globalSetup: ['test/peers/test-ca-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
       },
       {
         plugins: [react()],
-        optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'] },
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            '@tanstack/react-virtual',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/ui/**/*.test.{ts,tsx}'],
@@ -44,6 +53,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/peers/test-ca-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
+import { installImageRoute } from './bridge/image-route.ts';
+import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { MediaRelay } from './playback/media-relay.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
@@ -30,6 +32,8 @@ export async function startHost(
   bridge.attach(server.server);
   const relay = MediaRelay.mount(server);
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
+  installImageRoute(server);
+  const offLocalData = installLocalDataEvents();
   await server.listen(options.port ?? 0);
   return {
     server,
@@ -37,6 +41,7 @@ export async function startHost(
     appUrl: server.appUrl,
     async stop() {
       offRestart();
+      offLocalData();
       bridge.close();
       await relay.unmount();
       await server.close();

@@ -4,9 +4,14 @@ import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import { NativeHost } from '../platform/native-host.ts';
 import { AppInfoService } from '../services/app-info-service.ts';
 import { AppLogger } from '../services/app-logger.ts';
+import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
+import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
+import { localDataServicesForUi } from './local-data-services.ts';
+import { metadataServicesForUi } from './metadata-services.ts';
+import { recordServicesForUi } from './records-services.ts';
 import { playbackServicesFor } from './playback-services.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
@@ -23,7 +28,7 @@ async function unredact(
   return AccountInfo.copyWith(a, (await stored())?.cookies ?? '');
 }
 
-function userDataForUi(): HostServices['UserDataService'] {
+function userDataForUi(conn: BridgeConnection): HostServices['UserDataService'] {
   const U = UserDataService;
   return {
     getServerUrl: U.getServerUrl,
@@ -49,7 +54,14 @@ function userDataForUi(): HostServices['UserDataService'] {
     getCurrentAccount: async () => redact(await U.getCurrentAccount()),
     getUsername: U.getUsername,
     isLoggedIn: U.isLoggedIn,
-    saveUserData: U.saveUserData,
+    // The login's cookie stays on the host: the UI passes the marker that its login gave.
+    saveUserData: async (cookies, password, serverUrl, username) =>
+      U.saveUserData(
+        cookies === REDACTED_COOKIES ? (takeLoginCookie(conn) ?? (await U.getCookies()) ?? '') : cookies,
+        password,
+        serverUrl,
+        username,
+      ),
     clearUserData: U.clearUserData,
     clearCurrentAccountCookies: U.clearCurrentAccountCookies,
     migrateLegacyAccount: U.migrateLegacyAccount,
@@ -114,7 +126,7 @@ function userDataForUi(): HostServices['UserDataService'] {
  */
 export function createHostServices(conn: BridgeConnection): HostServices {
   return {
-    UserDataService: userDataForUi(),
+    UserDataService: userDataForUi(conn),
     AppInfoService: {
       init: async () => {
         await AppInfoService.init();
@@ -136,12 +148,22 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     NativeHost: {
       invokeMethod: (channel, method, args) => NativeHost.invokeMethod(String(channel), String(method), args),
     },
+    DeduZUService: deduzuForUi(conn),
+    ConnectivityService: connectivityForUi(conn),
+    ServerLatencyService: serverLatencyForUi(),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),
       cancel: async (opId) => conn.cancel(String(opId)),
       ping: async () => 'pong',
     },
+    ...localDataServicesForUi(),
+    ...metadataServicesForUi(),
+    ...recordServicesForUi(),
     ...playbackServicesFor(conn),
+    ThemeModeService: {
+      readPref: async () => ThemeModeStore.read(),
+      savePref: async (p) => ThemeModeStore.save(p),
+    },
   };
 }

@@ -4,11 +4,38 @@
  */
 import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type {
+  ConnectivityServiceApi,
+  ConnectivityStatus,
+  ServerLatencyServiceApi,
+} from './services/connectivity.ts';
+import { connectivityFallbacks, serverLatencyFallbacks } from './services/connectivity.ts';
+import type { DeduZUServiceApi } from './services/deduzu.ts';
+import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
 import { adFilterServiceFallbacks } from './services/playback.ts';
+import type { ThemeModeServiceApi } from './services/theme-mode.ts';
+import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
+import type { ImageEvents } from './services/images.ts';
+import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
+import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
+import type {
+  FavoriteServiceApi,
+  PlayRecordServiceApi,
+  RecordEvents,
+  RefreshNotifierApi,
+} from './services/records.ts';
+import { favoriteServiceFallbacks, playRecordServiceFallbacks } from './services/records.ts';
+import type {
+  KoraTvCacheManagerApi,
+  LocalStorageServiceApi,
+  PermissionServiceApi,
+  VersionMigrationServiceApi,
+} from './services/local-data.ts';
+import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -16,17 +43,34 @@ export interface HostServices {
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
   Bridge: BridgeControlApi;
+  DeduZUService: DeduZUServiceApi;
+  ConnectivityService: ConnectivityServiceApi;
+  ServerLatencyService: ServerLatencyServiceApi;
+  LocalStorageService: LocalStorageServiceApi;
+  VersionMigrationService: VersionMigrationServiceApi;
+  PermissionService: PermissionServiceApi;
+  KoraTvCacheManager: KoraTvCacheManagerApi;
+  BangumiService: BangumiServiceApi;
+  PlayRecordRefreshNotifier: RefreshNotifierApi;
+  FavoriteRefreshNotifier: RefreshNotifierApi;
+  ProfileRefreshNotifier: RefreshNotifierApi;
+  DoubanService: DoubanServiceApi;
+  PlayRecordService: PlayRecordServiceApi;
+  FavoriteService: FavoriteServiceApi;
   AdFilterService: AdFilterServiceApi;
   AdFilterEngine: AdFilterEngineApi;
   MediaRelay: MediaRelayApi;
+  ThemeModeService: ThemeModeServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
 
 /** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
-export interface BridgeEvents {
+export interface BridgeEvents extends ImageEvents, RecordEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
+  /** Whether the server answered recently and over which address. */
+  'ConnectivityService.status': ConnectivityStatus;
   /** The progress, partial results and end of a long operation, keyed by its id. */
   op: { opId: string; kind: string; data: unknown };
 }
@@ -39,9 +83,24 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
   Bridge: { ping: 'pong' },
+  DeduZUService: deduzuServiceFallbacks,
+  ConnectivityService: connectivityFallbacks,
+  ServerLatencyService: serverLatencyFallbacks,
+  LocalStorageService: localStorageServiceFallbacks,
+  VersionMigrationService: {},
+  PermissionService: permissionServiceFallbacks,
+  KoraTvCacheManager: {},
+  BangumiService: bangumiServiceFallbacks,
+  PlayRecordRefreshNotifier: {},
+  FavoriteRefreshNotifier: {},
+  ProfileRefreshNotifier: {},
+  DoubanService: doubanServiceFallbacks,
+  PlayRecordService: playRecordServiceFallbacks,
+  FavoriteService: favoriteServiceFallbacks,
   AdFilterService: adFilterServiceFallbacks,
   AdFilterEngine: {},
   MediaRelay: {},
+  ThemeModeService: themeModeFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
