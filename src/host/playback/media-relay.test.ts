@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hlsMedia, type HlsMedia } from '../../../test/peers/hls-media.ts';
 import { sendFile } from '../../../test/peers/media-origin.ts';
+import { addResolveEntries } from '../../../test/peers/test-ca.ts';
 import {
   fetchRaw,
   relayTargets,
@@ -161,6 +162,18 @@ describe('relaying media', () => {
     const res = await fetchRaw(relayed(h.origin.url('/never.ts')));
     expect(res.status).toBe(502);
     expect(res.body.toString()).toBe('Proxy error');
+  });
+
+  it('reaches a fixed host name through the host override, with that name as Referer', async () => {
+    h.origin.on('/named.ts', (_req, res) => res.end('named'));
+    const restore = addResolveEntries(`video.example.com:${h.origin.port}=127.0.0.1:${h.origin.port}`);
+    try {
+      const res = await fetchRaw(relayed(`http://video.example.com:${h.origin.port}/named.ts`));
+      expect(res.body.toString()).toBe('named');
+      expect(h.origin.requestsTo('/named.ts')[0]!.headers.referer).toBe('http://video.example.com/');
+    } finally {
+      restore();
+    }
   });
 
   it('keeps percent escapes of the target as they were written', async () => {
