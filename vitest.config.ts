@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
+// Polled expectations get room for a loaded machine; a real failure still fails, only later.
+const expectOptions = { poll: { timeout: 5_000 } };
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -10,6 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          expect: expectOptions,
           environment: 'node',
           include: [
             'src/shared/**/*.test.ts',
@@ -35,8 +39,11 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
+          expect: expectOptions,
           include: ['src/ui/**/*.test.{ts,tsx}'],
           testTimeout: 20_000,
+          // One file at a time: an animation timeline in a page that isn't shown doesn't advance.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
@@ -51,6 +58,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          expect: expectOptions,
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/peers/test-ca-setup.ts'],
