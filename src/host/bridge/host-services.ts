@@ -8,6 +8,7 @@ import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
+import { searchForUi } from './search-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -146,6 +147,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     DeduZUService: deduzuForUi(conn),
     ConnectivityService: connectivityForUi(conn),
     ServerLatencyService: serverLatencyForUi(),
+    SearchService: searchForUi(conn),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),

@@ -12,6 +12,8 @@ import type {
 import { connectivityFallbacks, serverLatencyFallbacks } from './services/connectivity.ts';
 import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
+import type { SearchServiceApi } from './services/search.ts';
+import { searchServiceFallbacks } from './services/search.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -25,6 +27,7 @@ export interface HostServices {
   DeduZUService: DeduZUServiceApi;
   ConnectivityService: ConnectivityServiceApi;
   ServerLatencyService: ServerLatencyServiceApi;
+  SearchService: SearchServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -50,6 +53,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   DeduZUService: deduzuServiceFallbacks,
   ConnectivityService: connectivityFallbacks,
   ServerLatencyService: serverLatencyFallbacks,
+  SearchService: searchServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

@@ -1,0 +1,61 @@
+/**
+ * Stand-ins for the playlist analysis, resolution labels and address redaction that another branch is
+ * building; replaced by the real modules when they land.
+ */
+import { ApiResponse } from '../../shared/api-response.ts';
+import type { StreamClient } from '../platform/stream-client.ts';
+
+export interface M3u8Analysis {
+  readonly isMaster: boolean;
+  readonly playlistUrl: string;
+  readonly resolution: string | undefined;
+  readonly segmentUrls: readonly string[];
+}
+
+export const M3u8Utils = {
+  isM3u8Url(address: string): boolean {
+    const a = address.toLowerCase();
+    return ['.m3u8', '/hls/', 'application/vnd.apple.mpegurl', 'audio/x-mpegurl'].some((m) => a.includes(m));
+  },
+  extractResolutionFromText(_text: string | undefined): string | undefined {
+    return undefined;
+  },
+  async analyzeM3u8ForSpeedTest(
+    address: string,
+    client: StreamClient,
+    _headers: Readonly<Record<string, string>>,
+  ): Promise<M3u8Analysis> {
+    client.close();
+    return { isMaster: false, playlistUrl: address, resolution: undefined, segmentUrls: [] };
+  },
+};
+
+export function redactUrl(address: string): string {
+  return address;
+}
+
+export interface DoubanMovie {
+  readonly id: string;
+  readonly title: string;
+  readonly poster: string;
+  readonly rate: string;
+  readonly year: string;
+}
+
+export const DoubanService = {
+  async search(_query: string): Promise<ApiResponse<DoubanMovie[]>> {
+    return ApiResponse.error('豆瓣搜索不可用');
+  },
+};
+
+const resolutions = new Map<string, string>();
+
+export const LocalStorageService = {
+  async getSourceResolutionCache(): Promise<Record<string, string>> {
+    return Object.fromEntries(resolutions);
+  },
+  async setSourceResolutionCache(source: string, id: string, label: string): Promise<void> {
+    if (source === '' || id === '' || label === '') return;
+    resolutions.set(`${source}+${id}`, label);
+  },
+};
