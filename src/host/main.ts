@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
+import { installImageRoute } from './bridge/image-route.ts';
+import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
@@ -28,6 +30,8 @@ export async function startHost(
   const bridge = new BridgeServer({ token, port: () => server.port });
   bridge.attach(server.server);
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
+  installImageRoute(server);
+  const offLocalData = installLocalDataEvents();
   await server.listen(options.port ?? 0);
   return {
     server,
@@ -35,6 +39,7 @@ export async function startHost(
     appUrl: server.appUrl,
     async stop() {
       offRestart();
+      offLocalData();
       bridge.close();
       await server.close();
       runtime.close();

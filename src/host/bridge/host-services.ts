@@ -8,6 +8,9 @@ import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
+import { localDataServicesForUi } from './local-data-services.ts';
+import { metadataServicesForUi } from './metadata-services.ts';
+import { recordServicesForUi } from './records-services.ts';
 import { searchForUi } from './search-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
@@ -154,5 +157,8 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       cancel: async (opId) => conn.cancel(String(opId)),
       ping: async () => 'pong',
     },
+    ...localDataServicesForUi(),
+    ...metadataServicesForUi(),
+    ...recordServicesForUi(),
   };
 }
