@@ -1,3 +1,4 @@
+import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import {
   classifyStreamFailure,
@@ -25,10 +26,6 @@ export const SpeedTestLimits = Object.freeze({
   /** Segments of a playlist downloaded at once. */
   segmentsMeasured: 3,
 });
-
-/** The desktop browser identity that stream hosts see. */
-export const STREAM_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/121.0.0.0 Safari/537.36';
 
 /** One probed address: whether it answered, and how long the probe took (milliseconds). */
 export interface ProbeResult {
@@ -90,7 +87,7 @@ export class DeduZUSpeedTest {
   /** The request headers of every stream request for `address`. */
   static _buildVideoHeaders(address: string): Record<string, string> {
     const headers: Record<string, string> = {
-      'User-Agent': STREAM_USER_AGENT,
+      'User-Agent': DESKTOP_USER_AGENT,
       Accept: '*/*',
       'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
     };

@@ -2,7 +2,6 @@
  * Stand-ins for the playlist analysis, resolution labels and address redaction that another branch is
  * building; replaced by the real modules when they land.
  */
-import { ApiResponse } from '../../shared/api-response.ts';
 import type { StreamClient } from '../platform/stream-client.ts';
 
 export interface M3u8Analysis {
@@ -33,29 +32,3 @@ export const M3u8Utils = {
 export function redactUrl(address: string): string {
   return address;
 }
-
-export interface DoubanMovie {
-  readonly id: string;
-  readonly title: string;
-  readonly poster: string;
-  readonly rate: string;
-  readonly year: string;
-}
-
-export const DoubanService = {
-  async search(_query: string): Promise<ApiResponse<DoubanMovie[]>> {
-    return ApiResponse.error('豆瓣搜索不可用');
-  },
-};
-
-const resolutions = new Map<string, string>();
-
-export const LocalStorageService = {
-  async getSourceResolutionCache(): Promise<Record<string, string>> {
-    return Object.fromEntries(resolutions);
-  },
-  async setSourceResolutionCache(source: string, id: string, label: string): Promise<void> {
-    if (source === '' || id === '' || label === '') return;
-    resolutions.set(`${source}+${id}`, label);
-  },
-};

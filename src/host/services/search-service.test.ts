@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { searchHit } from '../../../test/peers/douban-peer.ts';
+import { startMetadataPeers, type MetadataPeers } from '../../../test/peers/metadata-peers.ts';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
+import { SearchResult } from '../../shared/models/search-result.ts';
+import { DoubanService } from './douban-service.ts';
+import { MetadataHttp } from './metadata-http.ts';
 import { SearchService as S } from './search-service.ts';
 
 const JUNE_2026 = { now: () => new Date(2026, 5, 1).getTime() };
@@ -17,13 +22,20 @@ const hit = (id: string, title: string, extra: Record<string, unknown> = {}) => 
 
 describe('SearchService', () => {
   let env: ServerClientEnv;
+  let peers: MetadataPeers | undefined;
   afterEach(async () => {
+    await MetadataHttp._disposeForTests();
+    await peers?.close();
+    peers = undefined;
     await env?.dispose();
   });
   const start = async () => {
     env = await startServerClientEnv({ user: 'alice', clock: JUNE_2026 });
+    peers = await startMetadataPeers();
+    DoubanService._resetForTests();
     return env;
   };
+  const douban = () => peers!.douban;
 
   describe('search for the search tab', () => {
     it('answers a blank query with an empty success and reports nothing', async () => {
@@ -85,6 +97,75 @@ describe('SearchService', () => {
         isSuccess: false,
         errorMessage: 'DeduZU 搜索异常: Exception: 请求已取消',
       });
+    });
+  });
+
+  describe('Douban enrichment', () => {
+    const result = (title: string, extra: Record<string, unknown> = {}) =>
+      SearchResult.fromJson(hit(title, title, extra));
+
+    it('takes the poster, id and missing year of the best item that scores 0.6', async () => {
+      await start();
+      douban().searches.set('abcde', [searchHit('11', 'abxyz', '2001'), searchHit('12', 'abcxy', '2002')]);
+      douban().searches.set('星河', [
+        searchHit('21', '星河', '2019'),
+        searchHit('22', '星河', '2020'),
+        searchHit('23', '星河', '2021'),
+      ]);
+      douban().searches.set('abcdef', [searchHit('31', 'abcxyzw', '2003')]);
+      douban().searches.set('vwxyz', [searchHit('41', 'vwabc', '2004')]);
+      const [exact, equalBest, below, yearBonus] = await Promise.all([
+        S._enrichWithDouban(result('abcde')),
+        S._enrichWithDouban(result('星河', { year: '2020', poster: 'https://own/p.jpg' })),
+        S._enrichWithDouban(result('abcdef')),
+        S._enrichWithDouban(result('vwxyz', { year: '2004' })),
+      ]);
+      // 2 × 3 ÷ 10 = 0.6: applied, with its year because the hit had none.
+      expect(exact).toMatchObject({ doubanId: 12, year: '2002' });
+      expect(exact.poster).toContain('p12.jpg');
+      // Equal titles: the item of the same year scores 1.2; the hit's own year stays.
+      expect(equalBest).toMatchObject({ doubanId: 22, year: '2020' });
+      expect(equalBest.poster).toContain('p22.jpg');
+      // 2 × 3 ÷ 13 is below 0.6.
+      expect(below).toEqual(result('abcdef'));
+      // 0.4 and the same year's 0.2 reach 0.6.
+      expect(yearBonus.doubanId).toBe(41);
+    });
+
+    it('keeps the first of two equally good items and leaves a hit alone when Douban fails', async () => {
+      await start();
+      douban().searches.set('月光', [searchHit('1', '月光', '2001'), searchHit('2', '月光', '2002')]);
+      expect((await S._enrichWithDouban(result('月光'))).doubanId).toBe(1);
+      douban().fault('/rexxar/api/v2/search', { status: 500, times: 1 });
+      expect(await S._enrichWithDouban(result('晨光'))).toEqual(result('晨光'));
+    });
+
+    it('looks five hits up at a time, batch after batch', async () => {
+      await start();
+      env.server.searchResults.set(
+        '星河',
+        Array.from({ length: 7 }, (_, i) => hit(`h${i}`, `星河${i}`, { poster: 'https://own/p.jpg' })),
+      );
+      for (let i = 0; i < 7; i++)
+        douban().searches.set(`星河${i}`, [searchHit(`${i + 1}`, `星河${i}`, '2020')]);
+      douban().fault('/rexxar/api/v2/search', { delayMs: 400, times: 7 });
+      const began = performance.now();
+      const r = await S.search('星河');
+      expect(performance.now() - began).toBeGreaterThan(750);
+      expect(douban().maxInFlight).toBe(5);
+      // Every hit is looked up, also those with a poster of their own.
+      expect(r.data?.map((h) => h.doubanId)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    });
+
+    it('gives a look-up 2 s, then leaves the hit as it was', async () => {
+      await start();
+      douban().searches.set('星河', [searchHit('1', '星河', '2020')]);
+      douban().fault('/rexxar/api/v2/search', { delayMs: 3_000, times: 1 });
+      const began = performance.now();
+      expect(await S._enrichWithDouban(result('星河'))).toEqual(result('星河'));
+      const took = performance.now() - began;
+      expect(took).toBeGreaterThan(1_900);
+      expect(took).toBeLessThan(2_700);
     });
   });
 

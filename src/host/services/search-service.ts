@@ -12,7 +12,7 @@ import { groupBySource, mergeHits } from '../../shared/search/source-ranking.ts'
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
 import { DeduZUService } from './deduzu-service.ts';
-import { DoubanService } from './pending-deps.ts';
+import { DoubanService } from './douban-service.ts';
 import { SourceSpeedTest } from './source-speed-test.ts';
 
 /** Limits of the Douban enrichment. */

@@ -7,7 +7,8 @@ import {
 import { debugPrint } from '../platform/debug-print.ts';
 import type { EpisodeMeasurement } from './deduzu-speed-test.ts';
 import { DeduZUService } from './deduzu-service.ts';
-import { LocalStorageService, M3u8Utils } from './pending-deps.ts';
+import { LocalStorageService } from './local-storage-service.ts';
+import { M3u8Utils } from './pending-deps.ts';
 
 /** Batches and bounds of a speed-test run. */
 export const SpeedTestRunLimits = Object.freeze({
