@@ -3,6 +3,7 @@ import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
 import { installImageRoute } from './bridge/image-route.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
+import { MediaRelay } from './playback/media-relay.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
@@ -29,6 +30,7 @@ export async function startHost(
   const server = new UiServer(options.uiRoot ?? DEFAULT_UI_ROOT, token);
   const bridge = new BridgeServer({ token, port: () => server.port });
   bridge.attach(server.server);
+  const relay = MediaRelay.mount(server);
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   installImageRoute(server);
   const offLocalData = installLocalDataEvents();
@@ -41,6 +43,7 @@ export async function startHost(
       offRestart();
       offLocalData();
       bridge.close();
+      await relay.unmount();
       await server.close();
       runtime.close();
     },

@@ -11,6 +11,7 @@ import { hostEvents } from './event-hub.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
+import { playbackServicesFor } from './playback-services.ts';
 import { searchForUi } from './search-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
@@ -160,5 +161,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ...localDataServicesForUi(),
     ...metadataServicesForUi(),
     ...recordServicesForUi(),
+    ...playbackServicesFor(conn),
   };
 }

@@ -12,6 +12,8 @@ import type {
 import { connectivityFallbacks, serverLatencyFallbacks } from './services/connectivity.ts';
 import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
+import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
+import { adFilterServiceFallbacks } from './services/playback.ts';
 import type { SearchServiceApi } from './services/search.ts';
 import { searchServiceFallbacks } from './services/search.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
@@ -55,6 +57,9 @@ export interface HostServices {
   DoubanService: DoubanServiceApi;
   PlayRecordService: PlayRecordServiceApi;
   FavoriteService: FavoriteServiceApi;
+  AdFilterService: AdFilterServiceApi;
+  AdFilterEngine: AdFilterEngineApi;
+  MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
 }
 
@@ -92,6 +97,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   DoubanService: doubanServiceFallbacks,
   PlayRecordService: playRecordServiceFallbacks,
   FavoriteService: favoriteServiceFallbacks,
+  AdFilterService: adFilterServiceFallbacks,
+  AdFilterEngine: {},
+  MediaRelay: {},
   SearchService: searchServiceFallbacks,
 };
 
