@@ -13,11 +13,13 @@
  * honoured (206, the default), ignored (200 with the whole body) or refused (416 or 403), `headerDelayMs`
  * holds the head back, `resetAfterBytes` resets the connection in the middle of the body, and
  * `chunkBytes` with `intervalMs` paces the body (with back-pressure), so that a client that stops reading
- * early leaves the rest unsent. An https host (a certificate of the test authority, or `selfSigned`) is
+ * early leaves the rest unsent. `routeHls` serves the ffmpeg-made film of hls-media.ts as HLS. An https host (a certificate of the test authority, or `selfSigned`) is
  * reached under its name through KORA_RESOLVE, which `start` extends and `close` restores.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { HlsMedia } from './hls-media.ts';
 import { addResolveEntries, startHttpsPeer } from './test-ca.ts';
 
 export interface StreamRouteSpec {
@@ -119,6 +121,37 @@ export class FakeStreamHost {
 
   route(path: string, spec: StreamRouteSpec): void {
     this.routes.set(path, spec);
+  }
+
+  /**
+   * Serves the ffmpeg-made film as HLS under `prefix`: "master.m3u8" (one variant with the `variant`
+   * attributes, for example "RESOLUTION=1920x1080"), "film.m3u8" and its segments, which answer as
+   * `segments` says. Gives the segment paths in order.
+   */
+  routeHls(
+    prefix: string,
+    media: HlsMedia,
+    options: { variant?: string; segments?: StreamRouteSpec } = {},
+  ): string[] {
+    const type = 'application/vnd.apple.mpegurl';
+    const variant = options.variant ?? 'RESOLUTION=1920x1080';
+    this.route(`${prefix}/master.m3u8`, {
+      contentType: type,
+      body: `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=2000000,${variant}\nfilm.m3u8\n`,
+    });
+    this.route(`${prefix}/film.m3u8`, {
+      contentType: type,
+      body: readFileSync(`${media.dir}/film.m3u8`),
+    });
+    return media.filmSegments.map((name) => {
+      const path = `${prefix}/${name}`;
+      this.route(path, {
+        ...options.segments,
+        contentType: 'video/mp2t',
+        body: readFileSync(`${media.dir}/${name}`),
+      });
+      return path;
+    });
   }
 
   /** Body bytes written for `path` so far, over all its requests. */

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hlsMedia, type HlsMedia } from '../../../test/peers/hls-media.ts';
 import { FakeStreamHost, type StreamRouteSpec } from '../../../test/peers/stream-host.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { DeduZUSpeedTest as T, SpeedTestLimits } from './deduzu-speed-test.ts';
@@ -154,5 +155,75 @@ describe('stream probes and measurements', () => {
     expect(h.requestsTo('/slow.mp4')[0]!.closedAt! - began).toBeLessThan(1_500);
     // Nothing more is asked after the abort: no final check.
     expect(h.requestsTo('/slow.mp4').map((r) => r.method)).toEqual(['GET']);
+  });
+
+  describe('an HLS episode', () => {
+    let media: HlsMedia;
+    beforeAll(async () => {
+      media = await hlsMedia();
+    });
+    /** Segments paced so that even on loopback a download takes whole milliseconds. */
+    const paced: StreamRouteSpec = { chunkBytes: 8 * KiB, intervalMs: 1 };
+
+    it('follows the master, takes the latency from a GET when HEAD gets 405, and downloads three segments', async () => {
+      const h = await start();
+      const segments = h.routeHls('/play', media, { segments: { ...paced, head: 405 } });
+      const m = await DeduZUService.speedTestEpisode(h.url('/play/master.m3u8'), undefined);
+      expect(m.resolution).toBe('1080P');
+      expect(m.speed).toBeGreaterThan(0);
+      expect(m.responseTime).toBeGreaterThanOrEqual(0);
+      expect(h.requestsTo(segments[0]!).map((r) => `${r.method} ${r.headers.range ?? ''}`)).toEqual([
+        'HEAD ',
+        'GET ',
+        'GET bytes=0-524287',
+      ]);
+      expect(h.requestsTo(segments[1]!)).toHaveLength(1);
+      expect(h.requestsTo(segments[2]!)).toHaveLength(1);
+      expect(h.requestsTo(segments[3]!)).toHaveLength(0);
+      // The playlist's own host sees the stream headers of the episode address.
+      expect(h.requestsTo('/play/film.m3u8')[0]?.headers.referer).toBe('http://127.0.0.1/');
+    });
+
+    it('keeps a known label whatever the playlist declares', async () => {
+      const h = await start();
+      h.routeHls('/play', media, { segments: paced });
+      expect((await DeduZUService.speedTestEpisode(h.url('/play/master.m3u8'), '720P')).resolution).toBe(
+        '720P',
+      );
+    });
+
+    it('downloads the playlist itself when it names no segment', async () => {
+      const h = await start();
+      h.route('/play/empty.m3u8', {
+        contentType: 'application/vnd.apple.mpegurl',
+        body: '#EXTM3U\n' + '#EXT-X-PLACEHOLDER:1\n'.repeat(4_000),
+        ...paced,
+      });
+      const m = await DeduZUService.speedTestEpisode(h.url('/play/empty.m3u8'), undefined);
+      expect(m.speed).toBeGreaterThan(0);
+      expect(h.requestsTo('/play/empty.m3u8').map((r) => r.headers.range)).toEqual([
+        undefined,
+        'bytes=0-32767',
+      ]);
+    });
+
+    it.each<[string, (h: FakeStreamHost) => void, number]>([
+      ['a playlist that is not there is unavailable', () => {}, 0],
+      [
+        'segments that reset in the middle count as a network fault',
+        (h) => h.routeHls('/play', media, { segments: { ...paced, resetAfterBytes: 20 * KiB } }),
+        -1,
+      ],
+      [
+        'segments that answer nothing fail the latency: a network fault',
+        (h) => h.routeHls('/play', media, { segments: { status: 404 } }),
+        -1,
+      ],
+    ])('%s', async (_name, setUp, expected) => {
+      const h = await start();
+      setUp(h);
+      const m = await DeduZUService.speedTestEpisode(h.url('/play/master.m3u8'), undefined);
+      expect(m.speed).toBe(expected);
+    });
   });
 });

@@ -1,4 +1,6 @@
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
+import { M3u8Utils, type M3u8Analysis } from '../../shared/hls/m3u8-utils.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import {
   classifyStreamFailure,
@@ -7,7 +9,6 @@ import {
   type StreamAnswer,
   type StreamClient,
 } from '../platform/stream-client.ts';
-import { M3u8Utils, redactUrl, type M3u8Analysis } from './pending-deps.ts';
 
 /** Byte budgets and waits of the probes and measurements. */
 export const SpeedTestLimits = Object.freeze({
@@ -354,7 +355,7 @@ async function analyse(
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     if (signal?.aborted) client.close();
-    return await M3u8Utils.analyzeM3u8ForSpeedTest(url, client, headers);
+    return await M3u8Utils.analyzeM3u8ForSpeedTest(url, client, headers, debugPrint);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }

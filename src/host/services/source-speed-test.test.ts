@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hlsMedia } from '../../../test/peers/hls-media.ts';
 import { FakeStreamHost, type StreamRouteSpec } from '../../../test/peers/stream-host.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
+import { LocalStorageService } from './local-storage-service.ts';
 import { SearchService } from './search-service.ts';
 
 /** A file that takes a few milliseconds to arrive even on loopback (a speed needs one whole millisecond). */
@@ -149,4 +151,40 @@ describe('source speed test', () => {
     expect(closedAfter).toBeGreaterThan(7_500);
     expect(closedAfter).toBeLessThan(9_500);
   }, 20_000);
+
+  it('labels sources from their names, the cache and their playlists, and teaches the cache', async () => {
+    const media = await hlsMedia();
+    const paced: StreamRouteSpec = { chunkBytes: 8 << 10, intervalMs: 1 };
+    for (const [prefix, variant] of [
+      ['/a', 'RESOLUTION=640x360'],
+      ['/b', 'RESOLUTION=1920x1080'],
+      ['/c', 'RESOLUTION=640x360'],
+      ['/d', 'RESOLUTION=640x360'],
+    ] as const)
+      host.routeHls(prefix, media, { variant, segments: paced });
+    const hls = (id: string, extra: Partial<SourceOption> = {}): SourceOption => ({
+      source: `site-${id}`,
+      sourceName: '站点',
+      id,
+      title: '星河',
+      year: '',
+      episodes: [host.url(`/${id}/master.m3u8`)],
+      ...extra,
+    });
+    await LocalStorageService.setSourceResolutionCache('site-d', 'd', '4K');
+    const r = await run([
+      hls('a', { resolution: '1080P' }),
+      hls('b'),
+      hls('c', { sourceName: '蓝光线路' }),
+      hls('d'),
+    ]);
+    const label = (id: string) => r.result.find((s) => s.id === id)?.resolution;
+    expect([label('a'), label('b'), label('c'), label('d')]).toEqual(['1080P', '1080P', '1080P', '4K']);
+    expect(r.result.every((s) => (s.speed ?? 0) > 0)).toBe(true);
+    // Only the label learned from a playlist is new to the cache.
+    expect(await LocalStorageService.getSourceResolutionCache()).toEqual({
+      'site-b+b': '1080P',
+      'site-d+d': '4K',
+    });
+  });
 });

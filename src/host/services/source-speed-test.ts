@@ -1,3 +1,4 @@
+import { M3u8Utils } from '../../shared/hls/m3u8-utils.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
 import {
   selectSourcesForSpeedTest,
@@ -8,7 +9,6 @@ import { debugPrint } from '../platform/debug-print.ts';
 import type { EpisodeMeasurement } from './deduzu-speed-test.ts';
 import { DeduZUService } from './deduzu-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
-import { M3u8Utils } from './pending-deps.ts';
 
 /** Batches and bounds of a speed-test run. */
 export const SpeedTestRunLimits = Object.freeze({
