@@ -115,42 +115,18 @@ export class DeduZUSpeedTest {
 
   /** HEAD, and when that does not answer 200 to 399, a short GET; each on a fresh client. */
   static async _probeUrlAvailability(url: string, options: SpeedTestOptions = {}): Promise<ProbeResult> {
-    const elapsed = stopwatch();
-    const headers = DeduZUSpeedTest._buildVideoHeaders(url);
-    const attempt = async (method: 'HEAD' | 'GET'): Promise<boolean> => {
-      const client = DeduZUSpeedTest._createSpeedTestClient();
-      try {
-        return await askOnce(client, method, url, headers, {
-          getBytes: SpeedTestLimits.probeGetBytes,
-          signal: options.signal,
-        });
-      } catch {
-        return false;
-      } finally {
-        client.close();
-      }
-    };
-    const available = (await attempt('HEAD')) || (await attempt('GET'));
-    return { available, responseTime: wholeMs(elapsed()), url };
+    const result = await headThenGet(
+      url,
+      SpeedTestLimits.probeGetBytes,
+      DeduZUSpeedTest._createSpeedTestClient,
+      options.signal,
+    );
+    return { ...result, url };
   }
 
   /** The final check: as the probe, on the shared default client, with a longer GET. */
-  static async _probeAvailability(url: string, options: SpeedTestOptions = {}): Promise<Availability> {
-    const elapsed = stopwatch();
-    const headers = DeduZUSpeedTest._buildVideoHeaders(url);
-    const client = defaultStreamClient();
-    const attempt = async (method: 'HEAD' | 'GET'): Promise<boolean> => {
-      try {
-        return await askOnce(client, method, url, headers, {
-          getBytes: SpeedTestLimits.finalCheckGetBytes,
-          signal: options.signal,
-        });
-      } catch {
-        return false;
-      }
-    };
-    const available = (await attempt('HEAD')) || (await attempt('GET'));
-    return { available, responseTime: wholeMs(elapsed()) };
+  static _probeAvailability(url: string, options: SpeedTestOptions = {}): Promise<Availability> {
+    return headThenGet(url, SpeedTestLimits.finalCheckGetBytes, defaultStreamClient, options.signal);
   }
 
   /**
@@ -319,6 +295,33 @@ export class DeduZUSpeedTest {
     log(`speedTest 最终判定不可用: ${shown}`);
     return withLabel(label, { responseTime: wholeMs(elapsed()), speed: 0 });
   }
+}
+
+/**
+ * Availability of an address: HEAD, else GET reading at most about `getBytes`, each on a client from
+ * `clientFor` (closed after its attempt; closing the shared client does nothing); any error means no.
+ * Timed from the start to the end of the last attempt.
+ */
+async function headThenGet(
+  url: string,
+  getBytes: number,
+  clientFor: () => StreamClient,
+  signal: AbortSignal | undefined,
+): Promise<Availability> {
+  const elapsed = stopwatch();
+  const headers = DeduZUSpeedTest._buildVideoHeaders(url);
+  const attempt = async (method: 'HEAD' | 'GET'): Promise<boolean> => {
+    const client = clientFor();
+    try {
+      return await askOnce(client, method, url, headers, { getBytes, signal });
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
+  };
+  const available = (await attempt('HEAD')) || (await attempt('GET'));
+  return { available, responseTime: wholeMs(elapsed()) };
 }
 
 /**
