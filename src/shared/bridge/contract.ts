@@ -16,6 +16,8 @@ import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './ser
 import { adFilterServiceFallbacks } from './services/playback.ts';
 import type { SearchServiceApi } from './services/search.ts';
 import { searchServiceFallbacks } from './services/search.ts';
+import type { ThemeModeServiceApi } from './services/theme-mode.ts';
+import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -61,6 +63,7 @@ export interface HostServices {
   AdFilterEngine: AdFilterEngineApi;
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
+  ThemeModeService: ThemeModeServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -101,6 +104,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AdFilterEngine: {},
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
+  ThemeModeService: themeModeFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
