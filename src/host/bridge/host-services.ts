@@ -13,6 +13,7 @@ import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
 import { playbackServicesFor } from './playback-services.ts';
+import { searchForUi } from './search-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -151,6 +152,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     DeduZUService: deduzuForUi(conn),
     ConnectivityService: connectivityForUi(conn),
     ServerLatencyService: serverLatencyForUi(),
+    SearchService: searchForUi(conn),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),

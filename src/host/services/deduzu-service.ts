@@ -11,6 +11,7 @@ import { now } from '../platform/runtime.ts';
 import { CacheLifetimeS, CacheService } from './cache-service.ts';
 import { cookieHeaderFromSetCookie } from './deduzu-cookies.ts';
 import { DeduZURecords } from './deduzu-records.ts';
+import { DeduZUSpeedTest } from './deduzu-speed-test.ts';
 import { DeduZUTransport, TAG, _log, type ApiHttpClient } from './deduzu-transport.ts';
 import { UserDataService } from './user-data-service.ts';
 
@@ -285,6 +286,9 @@ export class DeduZUService extends DeduZUTransport {
   static isFavorite = DeduZURecords.isFavorite;
   static addFavorite = DeduZURecords.addFavorite;
   static deleteFavorite = DeduZURecords.deleteFavorite;
+
+  static probeUrls = DeduZUSpeedTest.probeUrls;
+  static speedTestEpisode = DeduZUSpeedTest.speedTestEpisode;
 }
 
 function loginResult(answer: HttpAnswer): ApiResponse<string> {

@@ -14,6 +14,8 @@ import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
 import { adFilterServiceFallbacks } from './services/playback.ts';
+import type { SearchServiceApi } from './services/search.ts';
+import { searchServiceFallbacks } from './services/search.ts';
 import type { ThemeModeServiceApi } from './services/theme-mode.ts';
 import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
@@ -60,6 +62,7 @@ export interface HostServices {
   AdFilterService: AdFilterServiceApi;
   AdFilterEngine: AdFilterEngineApi;
   MediaRelay: MediaRelayApi;
+  SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
 }
 
@@ -100,6 +103,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AdFilterService: adFilterServiceFallbacks,
   AdFilterEngine: {},
   MediaRelay: {},
+  SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
 };
 
