@@ -8,6 +8,7 @@ import { newToken } from './platform/http-guard.ts';
 import { NativeHost } from './platform/native-host.ts';
 import { HostRuntime } from './platform/runtime.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { MediaTranscoder, TRANSCODE_ROUTE } from './playback/media-transcoder.ts';
 
 export interface RunningHost {
   readonly server: UiServer;
@@ -27,6 +28,8 @@ export async function startHost(
   const server = new UiServer(options.uiRoot ?? DEFAULT_UI_ROOT, token);
   const bridge = new BridgeServer({ token, port: () => server.port });
   bridge.attach(server.server);
+  MediaTranscoder.configure({ token });
+  server.route(TRANSCODE_ROUTE, (req, res, url) => MediaTranscoder.handle(req, res, url));
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   await server.listen(options.port ?? 0);
   return {
@@ -35,6 +38,7 @@ export async function startHost(
     appUrl: server.appUrl,
     async stop() {
       offRestart();
+      MediaTranscoder.releaseAll();
       bridge.close();
       await server.close();
       runtime.close();

@@ -6,6 +6,7 @@ import { AppInfoService } from '../services/app-info-service.ts';
 import { AppLogger } from '../services/app-logger.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
+import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { hostEvents } from './event-hub.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
@@ -132,6 +133,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       logFilePath: async () => AppLogger.logFilePath,
       debugLines: async (lines) => AppLogger.debugLines(Array.isArray(lines) ? lines : []),
     },
+    MediaTranscoder: mediaTranscoderForUi(conn),
     NativeHost: {
       invokeMethod: (channel, method, args) => NativeHost.invokeMethod(String(channel), String(method), args),
     },

@@ -4,6 +4,8 @@
  */
 import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type { MediaTranscoderApi } from './services/media-transcoder.ts';
+import { mediaTranscoderFallbacks } from './services/media-transcoder.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -13,6 +15,7 @@ export interface HostServices {
   AppInfoService: AppInfoServiceApi;
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
+  MediaTranscoder: MediaTranscoderApi;
   Bridge: BridgeControlApi;
 }
 
@@ -33,6 +36,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppInfoService: appInfoFallbacks,
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
+  MediaTranscoder: mediaTranscoderFallbacks,
   Bridge: { ping: 'pong' },
 };
 
