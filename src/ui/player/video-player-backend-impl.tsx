@@ -97,6 +97,9 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
   private timer: ReturnType<typeof setInterval> | undefined;
   private completedFlag = false;
   private reportedError: string | undefined;
+  /** One error per open reaches the error stream: the first, which says why the media failed. */
+  private errorSent = false;
+  private initialized = false;
   private fitValue: VideoFit = 'contain';
   private readonly wakeLock = new ScreenWakeLock();
   readonly implementation: VideoPlayerImplementation;
@@ -146,7 +149,8 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     if (v.errorDescription && v.errorDescription !== this.reportedError) {
       this.reportedError = v.errorDescription;
       this.deps.debugPrint(`VideoPlayerBackendImpl 播放错误: ${v.errorDescription}`);
-      if (v.error && v.error.code !== 'aborted') this.errors.add(v.error);
+      // while opening, a failing engine may still give way to another; the open reports its own end
+      if (v.error && this.initialized) this.sendError(v.error);
     }
     if (v.isCompleted && !this.completedFlag) {
       this.completedFlag = true;
@@ -157,10 +161,18 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     else this.wakeLock.release();
   };
 
+  private sendError(e: PlaybackError): void {
+    if (this.errorSent || e.code === 'aborted') return;
+    this.errorSent = true;
+    this.errors.add(e);
+  }
+
   async open(url: string, options: ImplOpenOptions = {}): Promise<void> {
     await this.dispose();
     this.completedFlag = false;
     this.reportedError = undefined;
+    this.errorSent = false;
+    this.initialized = false;
     const isLive = options.isLive ?? false;
     const s = this.deps.settings;
     const [m3u8ProxyUrl, adFilterEnabled, localProxyEnabled] = await Promise.all([
@@ -201,11 +213,12 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
         this.deps.debugPrint(`VideoPlayerBackendImpl 初始化失败: ${redactAddress(address)}`);
         this.deps.debugPrint(`错误: ${errorText(e)}`);
         if (e instanceof Error && e.stack) this.deps.debugPrint(e.stack);
-        if (this.controller === controller) this.errors.add(err);
+        if (this.controller === controller) this.sendError(err);
       }
       throw e instanceof PlaybackException ? e : new PlaybackException(err);
     }
     stillOpen();
+    this.initialized = true;
     const startAt = options.startAt;
     if (startAt !== undefined && startAt > 0) {
       await this.seek(startAt);

@@ -1,6 +1,11 @@
 import type { Attachment, AttachmentContext } from '../video-player-controller.ts';
 import { mediaElementError, waitForMetadata } from '../video-player-controller.ts';
+import { playbackError, type PlaybackError } from '../../../../shared/player/playback-error.ts';
 import { OPEN_LIMITS } from './open-limits.ts';
+import { refineElementError } from './sniff.ts';
+
+export const unreachable = (status: number): PlaybackError =>
+  playbackError('network', status ? `HTTP ${status}` : 'no answer');
 
 /** The media element on its own: progressive files whose container and codecs Chromium has. */
 export async function loadWithMediaElement(
@@ -22,7 +27,7 @@ export async function loadWithMediaElement(
   } catch (e) {
     v.removeAttribute('src');
     v.load();
-    throw e;
+    throw await refineElementError(e as PlaybackError, url, signal, unreachable);
   }
   v.addEventListener('error', onError);
   return attachment;

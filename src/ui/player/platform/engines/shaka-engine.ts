@@ -5,7 +5,9 @@ import type { StreamFormat } from '../../../../shared/player/stream-format.ts';
 import { shakaStreamingSettings } from '../engine-buffer-settings.ts';
 import type { Attachment, AttachmentContext } from '../video-player-controller.ts';
 import { waitForMetadata } from '../video-player-controller.ts';
+import { unreachable } from './native-engine.ts';
 import { OPEN_LIMITS, destroyQuietly, onAbort, withTimeout } from './open-limits.ts';
+import { refineElementError } from './sniff.ts';
 
 let polyfilled = false;
 
@@ -105,7 +107,8 @@ export async function loadWithShaka(
     return attachment;
   } catch (e) {
     await destroyQuietly(attachment.destroy);
-    throw signal.aborted ? playbackError('aborted', 'open replaced') : e;
+    if (signal.aborted) throw playbackError('aborted', 'open replaced');
+    throw await refineElementError(e as PlaybackError, url, signal, unreachable);
   } finally {
     offAbort();
   }

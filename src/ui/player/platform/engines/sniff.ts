@@ -70,3 +70,38 @@ export async function sniffAddress(url: string, signal: AbortSignal): Promise<Sn
     ctrl.abort();
   }
 }
+
+/**
+ * The HTTP status of `url` (a one-byte Range request), or 0 when nothing answers. The media element
+ * reports a 404 like a format it can't read; this tells the two apart.
+ */
+export async function httpStatusOf(url: string, signal: AbortSignal): Promise<number> {
+  const ctrl = new AbortController();
+  const stop = (): void => ctrl.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    const res = await withTimeout(
+      fetch(url, { headers: { Range: 'bytes=0-0' }, signal: ctrl.signal }),
+      OPEN_LIMITS.sniffTimeoutMs,
+      () => new Error('timeout'),
+    );
+    return res.status;
+  } catch {
+    return 0;
+  } finally {
+    signal.removeEventListener('abort', stop);
+    ctrl.abort();
+  }
+}
+
+/** A failure of the media element on `url`, told apart from an unreachable or missing address. */
+export async function refineElementError<E extends { code: string }>(
+  e: E,
+  url: string,
+  signal: AbortSignal,
+  network: (status: number) => E,
+): Promise<E> {
+  if (e.code !== 'unsupported' || signal.aborted) return e;
+  const status = await httpStatusOf(url, signal);
+  return status === 0 || status >= 400 ? network(status) : e;
+}
