@@ -71,13 +71,21 @@ export function parseProbeJson(text: string): ProbeResult {
  */
 export function probeMedia(
   input: string,
-  options: { whitelist: string; timeoutMs: number; analyzeMs?: number; signal?: AbortSignal },
+  options: {
+    whitelist: string;
+    timeoutMs: number;
+    analyzeMs?: number;
+    /** Further input options (request headers). */
+    inputOptions?: readonly string[];
+    signal?: AbortSignal;
+  },
 ): Promise<ProbeResult> {
   const args = [
     '-v',
     'error',
     '-protocol_whitelist',
     options.whitelist,
+    ...(options.inputOptions ?? []),
     ...(options.analyzeMs ? ['-analyzeduration', String(options.analyzeMs * 1000)] : []),
     '-print_format',
     'json',

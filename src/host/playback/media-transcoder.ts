@@ -212,6 +212,7 @@ export class MediaTranscoder {
     try {
       probe = await probeMedia(input.url, {
         whitelist: input.whitelist,
+        inputOptions: input.options,
         timeoutMs: TRANSCODER_LIMITS.probeTimeoutMs,
         analyzeMs: isLive ? TRANSCODER_LIMITS.liveAnalyzeMs : undefined,
       });

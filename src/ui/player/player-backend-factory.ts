@@ -23,6 +23,12 @@ export const PLAYER_BACKEND_LABELS: Readonly<
 /** The text form used in log lines: "PlayerBackendType." and the member name. */
 export const playerBackendTypeText = (t: PlayerBackendType): string => `PlayerBackendType.${t}`;
 
+/** Where the live choice is kept. */
+export interface LiveBackendStore {
+  getLivePlayerBackend(): Promise<PlayerBackendType>;
+  saveLivePlayerBackend(b: PlayerBackendType): Promise<void>;
+}
+
 /** The only place where playback backends are made. */
 export class PlayerBackendFactory {
   /** A new backend of `type`; its engine becomes the active implementation first. */
@@ -36,8 +42,7 @@ export class PlayerBackendFactory {
   }
 
   /** The live backend: the stored live choice, where a stored type that is never created becomes `fvp`. */
-  static async createForLive(): Promise<VideoPlayerBackend> {
-    const users = host().UserDataService;
+  static async createForLive(users: LiveBackendStore = host().UserDataService): Promise<VideoPlayerBackend> {
     let choice = await users.getLivePlayerBackend();
     if (choice !== 'exo' && choice !== 'fvp') {
       await users.saveLivePlayerBackend('fvp');
