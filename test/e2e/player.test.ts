@@ -8,6 +8,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { MediaTranscoder } from '../../src/host/playback/media-transcoder.ts';
+import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import type { BufferProfile } from '../../src/shared/enums.ts';
 import { MEDIA_FILES, MEDIA_SECONDS, makeMedia } from '../peers/media-fixtures.ts';
 import { startStreamHost, type StreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';
@@ -34,6 +36,8 @@ interface State {
   width: number;
   height: number;
   isPlaying: boolean;
+  awake: boolean;
+  buffer: Record<string, unknown>;
 }
 
 const HARNESS = fileURLToPath(new URL('./player-harness', import.meta.url));
@@ -183,6 +187,30 @@ describe('playback in real Chromium through the host', () => {
     expect(await dispose(id)).toBeLessThan(5_000);
   });
 
+  it('keeps the screen awake while playing and lets go on pause', async () => {
+    const id = await create('exo');
+    expect((await open(id, media.url(MEDIA_FILES.hls))).ok).toBe(true);
+    await expect.poll(async () => (await state(id)).awake).toBe(true);
+    await page.evaluate((i) => window.harness.pause(i), id);
+    await expect.poll(async () => (await state(id)).awake).toBe(false);
+    await dispose(id);
+  });
+
+  it.each<[BufferProfile, Engine, Record<string, number>]>([
+    ['power', 'exo', { bufferingGoal: 120, rebufferingGoal: 2, bufferBehind: 120 }],
+    ['enhanced', 'fvp', { maxBufferLength: 12, maxMaxBufferLength: 12 }],
+  ])('the %s profile reaches the %s engine', async (profile, engine, expected) => {
+    await UserDataService.saveBufferProfile(profile);
+    try {
+      const id = await create(engine);
+      expect((await open(id, media.url(MEDIA_FILES.hls))).ok).toBe(true);
+      expect((await state(id)).buffer).toMatchObject(expected);
+      await dispose(id);
+    } finally {
+      await UserDataService.saveBufferProfile('standard');
+    }
+  });
+
   it('ends the ffmpeg session of a backend when it is disposed', async () => {
     const id = await create('fvp');
     expect((await open(id, media.url(MEDIA_FILES.mkv))).ok).toBe(true);
@@ -201,6 +229,7 @@ declare global {
       state(id: number): State;
       record(id: number): Recorded;
       dispose(id: number): Promise<number>;
+      pause(id: number): Promise<void>;
     };
   }
 }

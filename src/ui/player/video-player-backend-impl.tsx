@@ -137,6 +137,11 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     this.fitValue = value;
   }
 
+  /** Whether the screen is held awake now (playing, and the page granted the lock). */
+  get keepsScreenAwake(): boolean {
+    return this.wakeLock.held;
+  }
+
   /** The attached controller, for the wrappers (buffer range) and tests. */
   get currentController(): PlayerController | undefined {
     return this.controller;

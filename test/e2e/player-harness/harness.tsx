@@ -91,6 +91,8 @@ const api = {
       height: v?.height ?? 0,
       isPlaying: v?.isPlaying ?? false,
       shownFit: el?.style.objectFit ?? '',
+      awake: (backends[id] as ForwardingBackend).impl.keepsScreenAwake,
+      buffer: (c as { bufferSettings?: Record<string, unknown> } | undefined)?.bufferSettings ?? {},
     };
   },
 };

@@ -53,6 +53,8 @@ export interface Attachment {
   /** The media's length when the element can't know it. */
   readonly durationMs?: number;
   setBufferRange?(range: BufferRange): void;
+  /** The engine's buffer settings in force, for log lines and diagnostics. */
+  bufferSettings?(): Readonly<Record<string, unknown>>;
   destroy(): Promise<void>;
 }
 
@@ -159,6 +161,11 @@ export class VideoPlayerController {
     v.setAttribute('data-engine', implementation);
     this.element = v;
     for (const e of ELEMENT_EVENTS) v.addEventListener(e, this.onElementEvent);
+  }
+
+  /** The engine's buffer settings in force. */
+  get bufferSettings(): Readonly<Record<string, unknown>> {
+    return this.attachment?.bufferSettings?.() ?? {};
   }
 
   /** The engine currently feeding the element, for log lines. */

@@ -54,6 +54,11 @@ export async function loadWithHlsJs(
   });
   const attachment: Attachment = {
     engine: 'hls.js',
+    bufferSettings: () => ({
+      maxBufferLength: hls.config.maxBufferLength,
+      maxMaxBufferLength: hls.config.maxMaxBufferLength,
+      backBufferLength: hls.config.backBufferLength,
+    }),
     setBufferRange: (r) => Object.assign(hls.config, hlsJsBufferSettings(r, isLive)),
     destroy: async () => hls.destroy(),
   };

@@ -79,6 +79,14 @@ export async function loadWithShaka(
   };
   const attachment: Attachment = {
     engine: 'shaka-player',
+    bufferSettings: () => {
+      const st = player.getConfiguration().streaming;
+      return {
+        bufferingGoal: st.bufferingGoal,
+        rebufferingGoal: st.rebufferingGoal,
+        bufferBehind: st.bufferBehind,
+      };
+    },
     destroy: async () => {
       ctx.video.removeEventListener('playing', onPlaying);
       await player.destroy();
