@@ -150,10 +150,14 @@ describe('playback in real Chromium through the host', () => {
     await dispose(id);
   });
 
-  it('reports the end once per open, and again for the next open', async () => {
-    const id = await create('fvp');
+  it.each<[Engine, string]>([
+    ['fvp', MEDIA_FILES.mp4],
+    ['exo', MEDIA_FILES.hls],
+    ['fvp', MEDIA_FILES.mkv],
+  ])('%s reports the end of %s once per open, and again for the next open', async (engine, file) => {
+    const id = await create(engine);
     for (const round of [1, 2]) {
-      expect((await open(id, media.url(MEDIA_FILES.mp4), { startAt: 3_000 })).ok).toBe(true);
+      expect((await open(id, media.url(file), { startAt: 3_000 })).ok).toBe(true);
       await expect.poll(async () => (await record(id)).completed, { timeout: 10_000 }).toBe(round);
       await page.waitForTimeout(700);
       expect((await record(id)).completed).toBe(round);
