@@ -7,6 +7,7 @@ import { AppLogger } from '../services/app-logger.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
+import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
@@ -23,7 +24,7 @@ async function unredact(
   return AccountInfo.copyWith(a, (await stored())?.cookies ?? '');
 }
 
-function userDataForUi(): HostServices['UserDataService'] {
+function userDataForUi(conn: BridgeConnection): HostServices['UserDataService'] {
   const U = UserDataService;
   return {
     getServerUrl: U.getServerUrl,
@@ -49,7 +50,14 @@ function userDataForUi(): HostServices['UserDataService'] {
     getCurrentAccount: async () => redact(await U.getCurrentAccount()),
     getUsername: U.getUsername,
     isLoggedIn: U.isLoggedIn,
-    saveUserData: U.saveUserData,
+    // The login's cookie stays on the host: the UI passes the marker that its login gave.
+    saveUserData: async (cookies, password, serverUrl, username) =>
+      U.saveUserData(
+        cookies === REDACTED_COOKIES ? (takeLoginCookie(conn) ?? (await U.getCookies()) ?? '') : cookies,
+        password,
+        serverUrl,
+        username,
+      ),
     clearUserData: U.clearUserData,
     clearCurrentAccountCookies: U.clearCurrentAccountCookies,
     migrateLegacyAccount: U.migrateLegacyAccount,
@@ -114,7 +122,7 @@ function userDataForUi(): HostServices['UserDataService'] {
  */
 export function createHostServices(conn: BridgeConnection): HostServices {
   return {
-    UserDataService: userDataForUi(),
+    UserDataService: userDataForUi(conn),
     AppInfoService: {
       init: async () => {
         await AppInfoService.init();
@@ -137,6 +145,9 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     NativeHost: {
       invokeMethod: (channel, method, args) => NativeHost.invokeMethod(String(channel), String(method), args),
     },
+    DeduZUService: deduzuForUi(conn),
+    ConnectivityService: connectivityForUi(conn),
+    ServerLatencyService: serverLatencyForUi(),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),

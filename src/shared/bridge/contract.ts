@@ -6,6 +6,14 @@ import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi }
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
 import type { MediaTranscoderApi } from './services/media-transcoder.ts';
 import { mediaTranscoderFallbacks } from './services/media-transcoder.ts';
+import type {
+  ConnectivityServiceApi,
+  ConnectivityStatus,
+  ServerLatencyServiceApi,
+} from './services/connectivity.ts';
+import { connectivityFallbacks, serverLatencyFallbacks } from './services/connectivity.ts';
+import type { DeduZUServiceApi } from './services/deduzu.ts';
+import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -17,6 +25,9 @@ export interface HostServices {
   NativeHost: NativeHostApi;
   MediaTranscoder: MediaTranscoderApi;
   Bridge: BridgeControlApi;
+  DeduZUService: DeduZUServiceApi;
+  ConnectivityService: ConnectivityServiceApi;
+  ServerLatencyService: ServerLatencyServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -25,6 +36,8 @@ export type ServiceName = keyof HostServices;
 export interface BridgeEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
+  /** Whether the server answered recently and over which address. */
+  'ConnectivityService.status': ConnectivityStatus;
   /** The progress, partial results and end of a long operation, keyed by its id. */
   op: { opId: string; kind: string; data: unknown };
 }
@@ -38,6 +51,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   NativeHost: {},
   MediaTranscoder: mediaTranscoderFallbacks,
   Bridge: { ping: 'pong' },
+  DeduZUService: deduzuServiceFallbacks,
+  ConnectivityService: connectivityFallbacks,
+  ServerLatencyService: serverLatencyFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

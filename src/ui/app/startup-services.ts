@@ -14,7 +14,7 @@ export function hostStartupServices(): StartupServices {
     getAutoSelectLowLatencyServer: () => h.UserDataService.getAutoSelectLowLatencyServer(),
     getServerUrl: () => h.UserDataService.getServerUrl(),
     getBackupServerUrl: () => h.UserDataService.getBackupServerUrl(),
-    selectBestServer: noStep,
+    selectBestServer: (primary, backup) => h.ServerLatencyService.selectBestServer(primary, backup),
     resetHomeFirstEntryCompleted: () => h.UserDataService.resetHomeFirstEntryCompleted(),
     homePreload: async () => false,
     loadBangumiProxySettings: noStep,

@@ -1,0 +1,168 @@
+import { ApiResponse } from '../../shared/api-response.ts';
+import type { HostServices } from '../../shared/bridge/contract.ts';
+import type { ConnectivityStatus } from '../../shared/bridge/services/connectivity.ts';
+import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
+import { isJsonObject, jsonInt, textOf, type JsonObject } from '../../shared/json-read.ts';
+import { Favorite } from '../../shared/models/favorite.ts';
+import { PlayRecord } from '../../shared/models/play-record.ts';
+import { SkipSegment } from '../../shared/models/skip-segment.ts';
+import { ConnectivityService } from '../services/connectivity-service.ts';
+import { DeduZUService, type SkipConfigTarget } from '../services/deduzu-service.ts';
+import { ServerLatencyService } from '../services/server-latency-service.ts';
+import type { BridgeConnection } from './connection.ts';
+import { hostEvents } from './event-hub.ts';
+
+/** Values from the UI are outside input: texts are made texts, records go through their readers. */
+const text = (v: unknown): string => textOf(v) ?? '';
+const objectArg = (v: unknown): JsonObject => (isJsonObject(v) ? v : {});
+
+function skipTarget(p: unknown): SkipConfigTarget {
+  const o = objectArg(p);
+  const doubanId = jsonInt(o.doubanId);
+  return {
+    source: text(o.source),
+    id: text(o.id),
+    title: text(o.title),
+    year: text(o.year),
+    ...(doubanId !== undefined && { doubanId }),
+  };
+}
+
+/** A record object of the UI (camelCase fields) read back through its JSON form. */
+function playRecordFromUi(key: string, r: unknown): PlayRecord {
+  const o = objectArg(r);
+  return PlayRecord.fromJson(key, PlayRecord.toJson({ ...PlayRecord.fromJson(key, {}), ...o } as PlayRecord));
+}
+
+function favoriteFromUi(key: string, f: unknown): Favorite {
+  const o = objectArg(f);
+  const parsed = Favorite.fromJson(key, {});
+  return Favorite.fromJson(key, Favorite.toJson({ ...parsed, ...o } as Favorite));
+}
+
+/** The cookie each connection's last login received, handed over only to that connection's saveUserData. */
+const loginCookies = new WeakMap<BridgeConnection, string>();
+
+/** `saveUserData` from the UI gives the marker; this is the cookie it stands for (then forgotten). */
+export function takeLoginCookie(conn: BridgeConnection): string | undefined {
+  const cookie = loginCookies.get(conn);
+  loginCookies.delete(conn);
+  return cookie;
+}
+
+export function deduzuForUi(conn: BridgeConnection): HostServices['DeduZUService'] {
+  const S = DeduZUService;
+  return {
+    search: async (query, opId) => {
+      if (typeof opId !== 'string' || opId === '') return S.search(text(query));
+      const signal = conn.startOperation(opId);
+      try {
+        return await S.search(text(query), { cancelClient: signal });
+      } finally {
+        conn.finishOperation(opId, signal);
+      }
+    },
+    getDetail: (p) => {
+      const o = objectArg(p);
+      return S.getDetail({ source: text(o.source), id: text(o.id), title: text(o.title) });
+    },
+    login: async (p) => {
+      const o = objectArg(p);
+      const r = await S.login({
+        serverUrl: text(o.serverUrl),
+        username: text(o.username),
+        password: text(o.password),
+      });
+      if (!r.isSuccess || r.data === undefined) return r;
+      loginCookies.set(conn, r.data);
+      return { ...r, data: REDACTED_COOKIES };
+    },
+    resetSharedClient: async () => S.resetSharedClient(),
+    getSkipConfigs: (p) => S.getSkipConfigs(skipTarget(p)),
+    setSkipConfigs: async (p) => {
+      const list = isJsonObject(p) && Array.isArray(p.segments) ? p.segments : [];
+      let segments: SkipSegment[];
+      try {
+        segments = list.map((s) => SkipSegment.fromJson(objectArg(s)));
+      } catch (e) {
+        return ApiResponse.error(`保存跳过配置异常: ${String(e)}`);
+      }
+      return S.setSkipConfigs({ ...skipTarget(p), segments });
+    },
+    getLiveSources: () => S.getLiveSources(),
+    getLiveChannels: (key) => S.getLiveChannels(text(key)),
+    getPlayRecords: async (force) => {
+      const r = await S.getPlayRecords(force === true);
+      return r.data ? { ...r, data: Object.fromEntries(r.data) } : { ...r, data: undefined };
+    },
+    savePlayRecord: (key, record) => S.savePlayRecord(text(key), playRecordFromUi(text(key), record)),
+    deletePlayRecord: (key) => S.deletePlayRecord(text(key)),
+    getFavorites: () => S.getFavorites(),
+    isFavorite: (key) => S.isFavorite(text(key)),
+    addFavorite: async (favorite, key) => {
+      let f: Favorite;
+      try {
+        f = favoriteFromUi(text(key), favorite);
+      } catch (e) {
+        return ApiResponse.error(`添加收藏异常: ${String(e)}`);
+      }
+      return S.addFavorite(f, text(key));
+    },
+    deleteFavorite: (key) => S.deleteFavorite(text(key)),
+  };
+}
+
+const statusOf = (c: ConnectivityService): ConnectivityStatus => ({
+  isConnected: c.isConnected.value,
+  serverType: c.serverType.value,
+});
+const eventsInstalled = new WeakSet<ConnectivityService>();
+
+/** The status event: its current value for new subscribers and one event per change of either value. */
+function installConnectivityEvents(): void {
+  const c = ConnectivityService.instance;
+  if (eventsInstalled.has(c)) return;
+  eventsInstalled.add(c);
+  hostEvents.provideCurrent('ConnectivityService.status', () => statusOf(ConnectivityService.instance));
+  const emit = (): void => {
+    if (ConnectivityService.instance === c) hostEvents.emit('ConnectivityService.status', statusOf(c));
+  };
+  c.isConnected.addListener(emit);
+  c.serverType.addListener(emit);
+}
+
+/** Starts not yet stopped, per connection; the monitor runs while their sum is above 0. */
+const monitorHolds = new Map<BridgeConnection, number>();
+
+function totalHolds(): number {
+  let n = 0;
+  for (const v of monitorHolds.values()) n += v;
+  return n;
+}
+
+function releaseHold(conn: BridgeConnection, all: boolean): void {
+  const held = monitorHolds.get(conn) ?? 0;
+  if (held === 0) return;
+  if (all || held === 1) monitorHolds.delete(conn);
+  else monitorHolds.set(conn, held - 1);
+  if (totalHolds() === 0) ConnectivityService.instance.stopMonitoring();
+}
+
+export function connectivityForUi(conn: BridgeConnection): HostServices['ConnectivityService'] {
+  installConnectivityEvents();
+  conn.onClose(() => releaseHold(conn, true));
+  return {
+    startMonitoring: async () => {
+      monitorHolds.set(conn, (monitorHolds.get(conn) ?? 0) + 1);
+      ConnectivityService.instance.startMonitoring();
+    },
+    stopMonitoring: async () => releaseHold(conn, false),
+  };
+}
+
+export function serverLatencyForUi(): HostServices['ServerLatencyService'] {
+  return {
+    selectBestServer: (primary, backup) =>
+      ServerLatencyService.selectBestServer(text(primary), typeof backup === 'string' ? backup : undefined),
+  };
+}

@@ -1,0 +1,242 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
+import { ApiResponse } from '../../shared/api-response.ts';
+import { prefs } from '../platform/runtime.ts';
+import { CacheService } from './cache-service.ts';
+import { DeduZUService as S } from './deduzu-service.ts';
+import { UserDataService } from './user-data-service.ts';
+
+const hit = (title: string, extra: Record<string, unknown> = {}) => ({
+  id: '1',
+  title,
+  source: 'src',
+  source_name: '源',
+  episodes: ['e1'],
+  ...extra,
+});
+
+describe('DeduZUService endpoints', () => {
+  let env: ServerClientEnv;
+  afterEach(async () => {
+    await env?.dispose();
+  });
+
+  describe('search', () => {
+    it('answers a blank query at once with an empty success', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      expect(await S.search('   ')).toEqual({ isSuccess: true, data: [], statusCode: 200 });
+      expect(env.server.requests).toHaveLength(0);
+    });
+
+    it('sends the trimmed query and caches the hits for the next search, but not an empty answer', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.searchResults.set('星河 2', [hit('星河 2', { quality: '1080p' })]);
+      const first = await S.search(' 星河 2 ');
+      expect(first).toMatchObject({
+        isSuccess: true,
+        statusCode: 200,
+        data: [{ title: '星河 2', resolution: '1080P' }],
+      });
+      expect(env.server.requests[0]?.rawUrl).toBe('/api/search?q=%E6%98%9F%E6%B2%B3+2');
+      const second = await S.search('星河 2');
+      expect(second).toEqual({ isSuccess: true, data: first.data });
+      expect(env.server.requests).toHaveLength(1);
+      // Once the entry is gone, an empty answer is not cached.
+      await CacheService.instance.delete(CacheService.generateSearchCacheKey('星河 2'));
+      env.server.searchResults.set('星河 2', []);
+      expect(await S.search('星河 2')).toEqual({ isSuccess: true, data: [], statusCode: 200 });
+      expect(
+        await CacheService.instance.get(CacheService.generateSearchCacheKey('星河 2'), (d) => d),
+      ).toBeUndefined();
+    });
+
+    it('reports a missing server address as its exception', async () => {
+      env = await startServerClientEnv();
+      prefs().remove('server_url');
+      expect(await S.search('x')).toEqual(
+        ApiResponse.error('DeduZU 搜索异常: Exception: 未配置 DeduZU 服务器地址'),
+      );
+    });
+  });
+
+  describe('getDetail', () => {
+    it.each(['a/b', 'a.b', '', '星河'])('refuses the id %j without a request', async (id) => {
+      env = await startServerClientEnv({ user: 'alice' });
+      expect(await S.getDetail({ source: 's', id })).toEqual(ApiResponse.error('无效的影片ID格式'));
+      expect(env.server.requests).toHaveLength(0);
+    });
+
+    it('asks without an empty title, reads the detail leniently and caches it', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.details.set('s+ab_1-2', {
+        source: 's',
+        id: 'ab_1-2',
+        title: '星河',
+        douban_id: '35',
+        episodes: ['u1'],
+      });
+      const r = await S.getDetail({ source: 's', id: 'ab_1-2', title: '' });
+      expect(r).toMatchObject({
+        isSuccess: true,
+        statusCode: 200,
+        data: { title: '星河', episodes: ['u1'] },
+      });
+      expect(r.data?.doubanId).toBeUndefined();
+      expect(env.server.requests[0]?.query).toEqual({ source: 's', id: 'ab_1-2' });
+      expect(await S.getDetail({ source: 's', id: 'ab_1-2', title: '星河' })).toEqual({
+        isSuccess: true,
+        data: r.data,
+      });
+      expect(env.server.requests).toHaveLength(1);
+    });
+  });
+
+  describe('login', () => {
+    it('posts to the given address and sends back the name=value pairs of every Set-Cookie line', async () => {
+      env = await startServerClientEnv();
+      const r = await S.login({ serverUrl: ` ${env.server.url}// `, username: 'alice', password: 'pw' });
+      expect(r.isSuccess).toBe(true);
+      expect(r.data).toMatch(/^auth=[0-9a-f]+; user=alice$/);
+      const [req] = env.server.requests;
+      expect(req).toMatchObject({
+        method: 'POST',
+        path: '/api/login',
+        body: '{"username":"alice","password":"pw"}',
+      });
+      expect(req?.headers.cookie).toBeUndefined();
+      expect(req?.headers['content-type']).toBe('application/json');
+      // The stored text works as the Cookie of later requests.
+      expect((await S.getPlayRecords(true)).statusCode).toBe(401);
+      await UserDataService.saveUserData(r.data ?? '', 'pw', env.server.url, 'alice');
+      expect((await S.getPlayRecords(true)).statusCode).toBe(200);
+    });
+
+    it.each([
+      [
+        'a 200 without any cookie',
+        { cookieStyle: 'none' },
+        undefined,
+        ApiResponse.error('登录失败: 服务器未返回登录凭证', 200),
+      ],
+      ['a wrong password', {}, undefined, ApiResponse.error('用户名或密码错误', 401)],
+      ['a 500 with an empty body', {}, { status: 500, body: '' }, ApiResponse.error('登录失败: 500', 500)],
+      [
+        'a 502 page that is not JSON',
+        {},
+        { status: 502, body: '<html>Bad Gateway</html>' },
+        ApiResponse.error('登录失败: 502', 502),
+      ],
+    ] as const)('fails on %s', async (name, options, fault, expected) => {
+      env = await startServerClientEnv(options);
+      if (fault) env.server.fault('/api/login', fault);
+      const password = name === 'a wrong password' ? 'nope' : 'pw';
+      expect(await S.login({ serverUrl: env.server.url, username: 'alice', password })).toEqual(expected);
+    });
+
+    it('needs an address and tries once', async () => {
+      env = await startServerClientEnv();
+      expect(await S.login({ serverUrl: ' / ', username: '', password: 'pw' })).toEqual(
+        ApiResponse.error('服务器地址不能为空'),
+      );
+      env.server.fault('/api/login', { reset: true });
+      const r = await S.login({ serverUrl: env.server.url, username: 'alice', password: 'pw' });
+      expect(r.errorMessage).toMatch(/^登录请求异常: /);
+      expect(env.server.requests).toHaveLength(1);
+    });
+  });
+
+  describe('skip configurations', () => {
+    const video = { source: 'src', id: '1', title: '星河', year: '2024' };
+    const segment = {
+      start: 0,
+      end: 90,
+      type: 'opening',
+      autoSkip: true,
+      autoNextEpisode: false,
+      mode: 'absolute',
+    };
+
+    it('asks once without an identity key, and says "暂无跳过配置" when there is none', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      expect(await S.getSkipConfigs({ ...video, year: '', doubanId: 0 })).toEqual(
+        ApiResponse.error('暂无跳过配置'),
+      );
+      expect(env.server.requestsTo('/api/skipconfigs').map((r) => JSON.parse(r.body))).toEqual([
+        { action: 'get', key: 'src+1' },
+      ]);
+    });
+
+    it('asks again with the Douban identity key, then falls back to the local identity cache', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      const cached = { source: 'other', id: '9', title: '星河', segments: [segment], updated_time: 5 };
+      await CacheService.instance.set(
+        CacheService.generateSkipConfigsIdentityCacheKey('douban:7'),
+        cached,
+        60,
+      );
+      const r = await S.getSkipConfigs({ ...video, doubanId: 7 });
+      expect(r).toMatchObject({ isSuccess: true, data: { source: 'other', updatedTime: 5 } });
+      expect(r.statusCode).toBeUndefined();
+      expect(env.server.requestsTo('/api/skipconfigs').map((q) => JSON.parse(q.body))).toEqual([
+        { action: 'get', key: 'src+1' },
+        { action: 'get', key: 'src+1', identityKey: 'douban:7' },
+      ]);
+      expect(
+        await CacheService.instance.get(CacheService.generateSkipConfigsCacheKey('src', '1'), (d) => d),
+      ).toMatchObject({ source: 'other' });
+    });
+
+    it('saves under the source key and the identity key, and a save on another source is found by title', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      const saved = await S.setSkipConfigs({ ...video, segments: [segment] });
+      expect(saved).toMatchObject({
+        isSuccess: true,
+        statusCode: 200,
+        data: { source: 'src', segments: [segment] },
+      });
+      const bodies = env.server.requestsTo('/api/skipconfigs').map((q) => JSON.parse(q.body));
+      expect(Object.keys(bodies[1])).toEqual(['action', 'key', 'config', 'identityKey']);
+      expect(bodies[1].config).toEqual({
+        source: 'src',
+        id: '1',
+        title: '星河',
+        segments: [{ ...segment, title: null, remainingTime: null }],
+      });
+      const found = await S.getSkipConfigs({ ...video, source: 'mirror', id: '2' });
+      expect(found).toMatchObject({
+        isSuccess: true,
+        statusCode: 200,
+        data: { segments: [{ end: 90, autoSkip: true }] },
+      });
+    });
+
+    it('passes the server’s own "error" text on', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.fault('/api/skipconfigs', { status: 200, body: { error: '配置不存在' } });
+      expect(await S.getSkipConfigs(video)).toEqual(ApiResponse.error('配置不存在'));
+      expect(await S.setSkipConfigs({ ...video, segments: [] })).toEqual(ApiResponse.error('配置不存在'));
+    });
+  });
+
+  describe('live', () => {
+    it('drops disabled sources and keeps the channel list for 5 minutes', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.liveSources = [
+        { key: 'a', name: 'A', disabled: true },
+        { key: 'b', name: 'B', disabled: false },
+        { key: 'c' },
+      ];
+      expect((await S.getLiveSources()).data?.map((s) => s.key)).toEqual(['b', 'c']);
+      env.server.liveChannels.set('b', [{ name: 'CCTV-1', url: 'http://tv/1.m3u8', tvg_id: 'cctv1' }]);
+      const first = await S.getLiveChannels('b');
+      expect(first).toMatchObject({
+        isSuccess: true,
+        statusCode: 200,
+        data: [{ name: 'CCTV-1', tvgId: 'cctv1' }],
+      });
+      expect(await S.getLiveChannels('b')).toEqual({ isSuccess: true, data: first.data });
+      expect(env.server.requestsTo('/api/live/channels')).toHaveLength(1);
+      expect(env.server.requestsTo('/api/live/channels')[0]?.query).toEqual({ source: 'b' });
+    });
+  });
+});

@@ -1,0 +1,26 @@
+import type { Fallbacks } from '../fallback.ts';
+
+/** The payload of the "ConnectivityService.status" event, sent on every change and on subscribe. */
+export interface ConnectivityStatus {
+  readonly isConnected: boolean;
+  /** "lan" while the backup address is in use, "internet" otherwise, "none" before the first report. */
+  readonly serverType: 'lan' | 'internet' | 'none';
+}
+
+/**
+ * The 30-second server check. Starts and stops are counted per page: the check runs while any page holds a
+ * start it has not stopped, so an old and a new shell can't stop each other's monitor, and a page that
+ * closes gives its starts back.
+ */
+export interface ConnectivityServiceApi {
+  startMonitoring(): Promise<void>;
+  stopMonitoring(): Promise<void>;
+}
+
+export interface ServerLatencyServiceApi {
+  /** Races the two addresses and stores the first that answers as the last selected server. */
+  selectBestServer(primary: string, backup?: string): Promise<string>;
+}
+
+export const connectivityFallbacks: Fallbacks<ConnectivityServiceApi> = {};
+export const serverLatencyFallbacks: Fallbacks<ServerLatencyServiceApi> = {};
