@@ -191,6 +191,15 @@ describe('playback in real Chromium through the host', () => {
     expect(await dispose(id)).toBeLessThan(5_000);
   });
 
+  it('a live stream whose host drops it sends the failure on the error stream', async () => {
+    const id = await create('fvp');
+    expect((await open(id, media.url(`cut/${MEDIA_FILES.ts}`), { isLive: true })).ok).toBe(true);
+    await expect
+      .poll(async () => (await record(id)).errors.map((e) => e.code), { timeout: 15_000 })
+      .toEqual(['network']);
+    await dispose(id);
+  });
+
   it('keeps the screen awake while playing and lets go on pause', async () => {
     const id = await create('exo');
     expect((await open(id, media.url(MEDIA_FILES.hls))).ok).toBe(true);

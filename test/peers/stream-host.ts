@@ -32,7 +32,9 @@ export async function startStreamHost(root: string): Promise<StreamHost> {
     res.setHeader('Access-Control-Allow-Headers', 'Range');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-    const file = normalize(join(root, decodeURIComponent(path)));
+    // "/cut/<file>": the first half of the file, then the connection drops, like a host that goes away
+    const cut = path.startsWith('/cut/');
+    const file = normalize(join(root, decodeURIComponent(cut ? path.slice(4) : path)));
     let size: number;
     try {
       if (!file.startsWith(normalize(root) + sep)) throw new Error('outside');
@@ -43,6 +45,16 @@ export async function startStreamHost(root: string): Promise<StreamHost> {
       return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (cut) {
+      res.writeHead(200, { 'Content-Type': type });
+      const half = Math.floor(size / 2);
+      createReadStream(file, { start: 0, end: half })
+        .on('data', (c) => res.write(c))
+        .on('end', () => {
+          setTimeout(() => res.destroy(), 300);
+        });
+      return;
+    }
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     let start = 0;
     let end = size - 1;
