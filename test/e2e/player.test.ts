@@ -105,6 +105,7 @@ describe('playback in real Chromium through the host', () => {
     ['FLV', MEDIA_FILES.flv, ['fvp'], 'mpegts.js (flv)'],
     ['MKV, remuxed by ffmpeg', MEDIA_FILES.mkv, ['fvp'], 'ffmpeg + mpegts.js'],
     ['HEVC with AC-3, transcoded by ffmpeg', MEDIA_FILES.hevc, ['fvp'], 'ffmpeg + mpegts.js'],
+    ['HEVC HLS, transcoded by ffmpeg', MEDIA_FILES.hevcHls, ['fvp'], 'ffmpeg + mpegts.js'],
   ])('%s', (_name, file, engines, engineName) => {
     it.each(engines)('plays on %s, picture and all, and moves on', async (engine) => {
       const id = await create(engine);

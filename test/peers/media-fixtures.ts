@@ -17,6 +17,8 @@ export const MEDIA_FILES = {
   mkv: 'clip.mkv',
   /** HEVC video with AC-3 audio in MPEG-TS: codecs the browser lacks; ffmpeg transcodes both. */
   hevc: 'hevc-ac3.ts',
+  /** HEVC/AC-3 HLS: hls.js can't take it, ffmpeg transcodes it through the relay. */
+  hevcHls: 'hevc/index.m3u8',
   /** Text served as a video file: nothing plays it. */
   junk: 'junk.mp4',
 } as const;
@@ -45,8 +47,9 @@ let made: Promise<string> | undefined;
 /** Makes the media once per process (in a temporary folder) and gives that folder. */
 export function makeMedia(): Promise<string> {
   made ??= (async () => {
-    const dir = join(tmpdir(), `kora-media-${process.pid}`);
+    const dir = join(tmpdir(), `kora-media-2-${process.pid}`);
     mkdirSync(join(dir, 'vod'), { recursive: true });
+    mkdirSync(join(dir, 'hevc'), { recursive: true });
     if (existsSync(join(dir, 'done'))) return dir;
     const out = (f: string): string => join(dir, f);
     await Promise.all([
@@ -86,6 +89,21 @@ export function makeMedia(): Promise<string> {
         out('vod/seg%02d.ts'),
         out(MEDIA_FILES.hls),
       ]),
+    ]);
+    await ffmpeg([
+      '-i',
+      out(MEDIA_FILES.hevc),
+      '-c',
+      'copy',
+      '-f',
+      'hls',
+      '-hls_time',
+      '1',
+      '-hls_playlist_type',
+      'vod',
+      '-hls_segment_filename',
+      out('hevc/seg%02d.ts'),
+      out(MEDIA_FILES.hevcHls),
     ]);
     writeFileSync(out(MEDIA_FILES.junk), 'this is not a video\n'.repeat(64));
     writeFileSync(out('done'), '');

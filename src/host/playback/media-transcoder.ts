@@ -26,6 +26,8 @@ export interface TranscodeInput {
   readonly whitelist: string;
   /** Further input options (request headers of a direct http source). */
   readonly options: readonly string[];
+  /** Options for an HLS source only (ffmpeg refuses options that its demuxer lacks; ffprobe ignores them). */
+  readonly hlsOptions?: readonly string[];
   /** Releases what was issued for this input (a relay address). */
   release?(): void;
 }
@@ -78,6 +80,33 @@ export const directInput: TranscodeInputResolver = async (source, headers) => {
   if (lines.length) options.push('-headers', lines.join(''));
   return { url: source.href, whitelist: 'http,https,tcp,tls,crypto', options };
 };
+
+/** A relayed source: where the relay serves it, and how that address is given back. */
+export type RelayIssue = (
+  source: string,
+  headers: Readonly<Record<string, string>>,
+) => Promise<{ url: string; release(): void } | undefined>;
+
+/**
+ * Reading through the host's relay: ffmpeg gets only the relay's own loopback address of an http(s)
+ * source (the relay sends the headers and rewrites playlists to itself), so "http" and "tcp" are all it
+ * may open. Relayed playlist entries have no media file ending, which ffmpeg's HLS reader would refuse.
+ * rtsp, rtp and udp, which the relay does not carry, are read directly.
+ */
+export function relayedInput(issue: RelayIssue): TranscodeInputResolver {
+  return async (source, headers, owner) => {
+    if (SOURCE_WHITELISTS[source.protocol]) return directInput(source, headers, owner);
+    const relayed = await issue(source.href, headers);
+    if (!relayed) throw new Error('the relay does not take this address');
+    return {
+      url: relayed.url,
+      whitelist: 'http,tcp,crypto',
+      options: [],
+      hlsOptions: ['-allowed_segment_extensions', 'ALL'],
+      release: relayed.release,
+    };
+  };
+}
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'rtsp:', 'rtp:', 'udp:']);
 
@@ -133,6 +162,7 @@ export function ffmpegArgs(s: Session, startSec: number): string[] {
     '-protocol_whitelist',
     s.input.whitelist,
     ...s.input.options,
+    ...(s.probe.formatName.split(',').includes('hls') ? (s.input.hlsOptions ?? []) : []),
     ...(s.isLive ? ['-fflags', '+genpts+nobuffer'] : []),
     ...(startSec > 0 ? ['-ss', startSec.toFixed(3)] : []),
     '-i',
@@ -212,7 +242,7 @@ export class MediaTranscoder {
     try {
       probe = await probeMedia(input.url, {
         whitelist: input.whitelist,
-        inputOptions: input.options,
+        inputOptions: [...input.options, ...(input.hlsOptions ?? [])],
         timeoutMs: TRANSCODER_LIMITS.probeTimeoutMs,
         analyzeMs: isLive ? TRANSCODER_LIMITS.liveAnalyzeMs : undefined,
       });
