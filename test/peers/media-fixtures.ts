@@ -42,6 +42,12 @@ async function ffmpeg(args: string[]): Promise<void> {
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { timeout: 60_000 });
 }
 
+/** HLS on demand in 1-second segments: the playlist and its segments beside it. */
+const hlsOut = (folder: string, playlist: string): string[] => [
+  ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'],
+  ...['-hls_segment_filename', join(folder, 'seg%02d.ts'), playlist],
+];
+
 let made: Promise<string> | undefined;
 
 /** Makes the media once per process (in a temporary folder) and gives that folder. */
@@ -75,35 +81,14 @@ export function makeMedia(): Promise<string> {
         'mpegts',
         out(MEDIA_FILES.hevc),
       ]),
-      ffmpeg([
-        ...SOURCES,
-        ...H264,
-        ...AAC,
-        '-f',
-        'hls',
-        '-hls_time',
-        '1',
-        '-hls_playlist_type',
-        'vod',
-        '-hls_segment_filename',
-        out('vod/seg%02d.ts'),
-        out(MEDIA_FILES.hls),
-      ]),
+      ffmpeg([...SOURCES, ...H264, ...AAC, ...hlsOut(out('vod'), out(MEDIA_FILES.hls))]),
     ]);
     await ffmpeg([
       '-i',
       out(MEDIA_FILES.hevc),
       '-c',
       'copy',
-      '-f',
-      'hls',
-      '-hls_time',
-      '1',
-      '-hls_playlist_type',
-      'vod',
-      '-hls_segment_filename',
-      out('hevc/seg%02d.ts'),
-      out(MEDIA_FILES.hevcHls),
+      ...hlsOut(out('hevc'), out(MEDIA_FILES.hevcHls)),
     ]);
     writeFileSync(out(MEDIA_FILES.junk), 'this is not a video\n'.repeat(64));
     writeFileSync(out('done'), '');
