@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
+import { installImageRoute } from './bridge/image-route.ts';
+import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
@@ -31,6 +33,8 @@ export async function startHost(
   MediaTranscoder.configure({ token });
   server.route(TRANSCODE_ROUTE, (req, res, url) => MediaTranscoder.handle(req, res, url));
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
+  installImageRoute(server);
+  const offLocalData = installLocalDataEvents();
   await server.listen(options.port ?? 0);
   return {
     server,
@@ -39,6 +43,7 @@ export async function startHost(
     async stop() {
       offRestart();
       MediaTranscoder.releaseAll();
+      offLocalData();
       bridge.close();
       await server.close();
       runtime.close();

@@ -29,7 +29,7 @@ function skipTarget(p: unknown): SkipConfigTarget {
 }
 
 /** A record object of the UI (camelCase fields) read back through its JSON form. */
-function playRecordFromUi(key: string, r: unknown): PlayRecord {
+export function playRecordFromUi(key: string, r: unknown): PlayRecord {
   const o = objectArg(r);
   return PlayRecord.fromJson(key, PlayRecord.toJson({ ...PlayRecord.fromJson(key, {}), ...o } as PlayRecord));
 }

@@ -9,6 +9,9 @@ import type { BridgeConnection } from './connection.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
+import { localDataServicesForUi } from './local-data-services.ts';
+import { metadataServicesForUi } from './metadata-services.ts';
+import { recordServicesForUi } from './records-services.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -154,5 +157,8 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       cancel: async (opId) => conn.cancel(String(opId)),
       ping: async () => 'pong',
     },
+    ...localDataServicesForUi(),
+    ...metadataServicesForUi(),
+    ...recordServicesForUi(),
   };
 }

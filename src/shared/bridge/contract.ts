@@ -17,6 +17,23 @@ import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
+import type { ImageEvents } from './services/images.ts';
+import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
+import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
+import type {
+  FavoriteServiceApi,
+  PlayRecordServiceApi,
+  RecordEvents,
+  RefreshNotifierApi,
+} from './services/records.ts';
+import { favoriteServiceFallbacks, playRecordServiceFallbacks } from './services/records.ts';
+import type {
+  KoraTvCacheManagerApi,
+  LocalStorageServiceApi,
+  PermissionServiceApi,
+  VersionMigrationServiceApi,
+} from './services/local-data.ts';
+import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -28,12 +45,23 @@ export interface HostServices {
   DeduZUService: DeduZUServiceApi;
   ConnectivityService: ConnectivityServiceApi;
   ServerLatencyService: ServerLatencyServiceApi;
+  LocalStorageService: LocalStorageServiceApi;
+  VersionMigrationService: VersionMigrationServiceApi;
+  PermissionService: PermissionServiceApi;
+  KoraTvCacheManager: KoraTvCacheManagerApi;
+  BangumiService: BangumiServiceApi;
+  PlayRecordRefreshNotifier: RefreshNotifierApi;
+  FavoriteRefreshNotifier: RefreshNotifierApi;
+  ProfileRefreshNotifier: RefreshNotifierApi;
+  DoubanService: DoubanServiceApi;
+  PlayRecordService: PlayRecordServiceApi;
+  FavoriteService: FavoriteServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
 
 /** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
-export interface BridgeEvents {
+export interface BridgeEvents extends ImageEvents, RecordEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
   /** Whether the server answered recently and over which address. */
@@ -54,6 +82,17 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   DeduZUService: deduzuServiceFallbacks,
   ConnectivityService: connectivityFallbacks,
   ServerLatencyService: serverLatencyFallbacks,
+  LocalStorageService: localStorageServiceFallbacks,
+  VersionMigrationService: {},
+  PermissionService: permissionServiceFallbacks,
+  KoraTvCacheManager: {},
+  BangumiService: bangumiServiceFallbacks,
+  PlayRecordRefreshNotifier: {},
+  FavoriteRefreshNotifier: {},
+  ProfileRefreshNotifier: {},
+  DoubanService: doubanServiceFallbacks,
+  PlayRecordService: playRecordServiceFallbacks,
+  FavoriteService: favoriteServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

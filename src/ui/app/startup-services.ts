@@ -1,5 +1,5 @@
 import { host } from '../bridge/host.ts';
-import { noStep, type StartupServices } from '../widgets/common/startup-sequence.ts';
+import type { StartupServices } from '../widgets/common/startup-sequence.ts';
 
 /** The start-up's steps as host calls. Steps whose services are not built yet run as no-ops. */
 export function hostStartupServices(): StartupServices {
@@ -7,7 +7,7 @@ export function hostStartupServices(): StartupServices {
   return {
     appInfoInit: () => h.AppInfoService.init(),
     loggerInitialize: () => h.AppLogger.initialize(),
-    versionMigration: noStep,
+    versionMigration: () => h.VersionMigrationService.migrate(),
     migrateLegacyAccount: async () => {
       await h.UserDataService.migrateLegacyAccount();
     },
@@ -17,7 +17,7 @@ export function hostStartupServices(): StartupServices {
     selectBestServer: (primary, backup) => h.ServerLatencyService.selectBestServer(primary, backup),
     resetHomeFirstEntryCompleted: () => h.UserDataService.resetHomeFirstEntryCompleted(),
     homePreload: async () => false,
-    loadBangumiProxySettings: noStep,
+    loadBangumiProxySettings: () => h.BangumiService.loadProxySettings(),
     isLoggedIn: () => h.UserDataService.isLoggedIn(),
   };
 }

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ImageHost, PNG_1X1 } from '../../../test/peers/image-host.ts';
+import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
+import { IMAGE_ROUTE } from '../../shared/bridge/services/images.ts';
+import { startHost, type RunningHost } from '../main.ts';
+
+let dir: string;
+let host: RunningHost;
+let peer: ImageHost;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kora-img-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  host = await startHost({ dataFolder: join(dir, 'data'), uiRoot: dir });
+  peer = await ImageHost.start();
+});
+afterEach(async () => {
+  await host.stop();
+  await peer.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const token = () => new URL(host.appUrl).searchParams.get('token') ?? '';
+function imageUrl(target: string | undefined, params: Record<string, string> = {}): string {
+  const q = new URLSearchParams({ ...(target !== undefined && { url: target }), ...params });
+  return `http://127.0.0.1:${host.server.port}${IMAGE_ROUTE}?${q}`;
+}
+
+describe('the image route', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { token: 'f'.repeat(32) }],
+    ['an empty token', { token: '' }],
+  ])('refuses %s without fetching anything', async (_, params) => {
+    const res = await fetch(imageUrl(peer.url('/p.png'), params));
+    expect(res.status).toBe(401);
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  it('serves a poster fetched with the Douban Referer and the desktop identity, then from the cache', async () => {
+    const first = await fetch(imageUrl(peer.url('/p.png'), { token: token() }));
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/png');
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(PNG_1X1);
+    expect(peer.requests[0]?.headers).toMatchObject({
+      referer: 'https://m.douban.com',
+      'user-agent': DESKTOP_USER_AGENT,
+    });
+    const again = await fetch(imageUrl(peer.url('/p.png'), { token: token() }));
+    expect(again.status).toBe(200);
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('sends none of its headers for a plain image', async () => {
+    await fetch(imageUrl(peer.url('/row.png'), { token: token(), headers: 'plain' }));
+    expect(peer.requests[0]?.headers.referer).toBeUndefined();
+  });
+
+  it('takes an image sent as octet-stream by its bytes, and refuses what is no image', async () => {
+    peer.answers.set('/bin', { contentType: 'application/octet-stream' });
+    const bin = await fetch(imageUrl(peer.url('/bin'), { token: token() }));
+    expect(bin.status).toBe(200);
+    expect(bin.headers.get('content-type')).toBe('image/png');
+    peer.answers.set('/page', { contentType: 'text/html', body: '<script>alert(1)</script>' });
+    expect((await fetch(imageUrl(peer.url('/page'), { token: token() }))).status).toBe(502);
+  });
+
+  it.each([
+    [undefined, 400],
+    ['file:///etc/passwd', 400],
+    ['not an address', 400],
+  ])('answers %s with %i', async (target, status) => {
+    expect((await fetch(imageUrl(target, { token: token() }))).status).toBe(status);
+  });
+
+  it('answers 502 when the image host fails', async () => {
+    peer.answers.set('/gone.png', { status: 404, body: 'x' });
+    expect((await fetch(imageUrl(peer.url('/gone.png'), { token: token() }))).status).toBe(502);
+  });
+});

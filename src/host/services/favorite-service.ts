@@ -1,0 +1,115 @@
+import type { Favorite } from '../../shared/models/favorite.ts';
+import type { FavoriteRecord } from '../../shared/models/local-records.ts';
+import { LocalTime } from '../../shared/models/local-time.ts';
+import { sourceKey, splitSourceKey } from '../../shared/source-key.ts';
+import { debugPrint } from '../platform/debug-print.ts';
+import { now, prefs } from '../platform/runtime.ts';
+import { DeduZUService, errorText } from './deduzu-service.ts';
+import { LocalStorageService } from './local-storage-service.ts';
+import { FavoriteRefreshNotifier } from './refresh-notifiers.ts';
+
+/** When the last full sync of favorites succeeded (epoch ms): local favorites marked later are kept. */
+export const FAVORITES_LAST_SYNC_KEY = 'favorites_last_sync_time';
+
+function localToFavorite(f: FavoriteRecord): Favorite {
+  return {
+    source: f.source,
+    id: f.id,
+    title: f.title,
+    cover: f.posterUrl ?? '',
+    sourceName: '',
+    saveTime: f.createdAt.ms,
+    ...(f.doubanId !== undefined && { doubanId: f.doubanId }),
+  };
+}
+
+function favoriteToLocal(f: Favorite): FavoriteRecord {
+  return {
+    source: f.source,
+    id: f.id,
+    title: f.title,
+    ...(f.cover !== '' && { posterUrl: f.cover }),
+    ...(f.doubanId !== undefined && { doubanId: f.doubanId }),
+    createdAt: LocalTime.local(f.saveTime ?? now()),
+  };
+}
+
+/** Favorites over the local store and the server. */
+export class FavoriteService {
+  /** The local favorites as server records, in the local store's order. */
+  static async getAll(): Promise<Favorite[]> {
+    return (await LocalStorageService.getFavorites()).map(localToFavorite);
+  }
+
+  /**
+   * Replaces the local favorites by the server's. Local favorites that the server lacks and that were
+   * marked after the last successful sync (an upload that failed, offline) stay and are uploaded again.
+   * Gives false when the server's list could not be had or something failed; the local list then stays.
+   */
+  static async syncFromRemote(): Promise<boolean> {
+    try {
+      const r = await DeduZUService.getFavorites();
+      if (!r.isSuccess || !r.data) {
+        debugPrint(`FavoriteService.syncFromRemote 失败: ${r.errorMessage ?? ''}`);
+        return false;
+      }
+      const remote = r.data;
+      const onServer = new Set(remote.map((f) => sourceKey(f.source, f.id)));
+      const lastSync = prefs().getInt(FAVORITES_LAST_SYNC_KEY) ?? 0;
+      const unsent = (await LocalStorageService.getFavorites()).filter(
+        (f) => !onServer.has(sourceKey(f.source, f.id)) && f.createdAt.ms > lastSync,
+      );
+      await LocalStorageService.setFavorites([...remote.map(favoriteToLocal), ...unsent]);
+      prefs().setInt(FAVORITES_LAST_SYNC_KEY, now());
+      for (const f of unsent) void FavoriteService._uploadToDeduZU(localToFavorite(f));
+      FavoriteRefreshNotifier.notify();
+      return true;
+    } catch (e) {
+      debugPrint(`FavoriteService.syncFromRemote 失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  static async _uploadToDeduZU(f: Favorite): Promise<void> {
+    try {
+      const r = await DeduZUService.addFavorite(f, sourceKey(f.source, f.id));
+      if (!r.isSuccess) debugPrint(`上传收藏到 DeduZU 失败: ${r.errorMessage ?? ''}`);
+    } catch (e) {
+      debugPrint(`上传收藏到 DeduZU 异常: ${errorText(e)}`);
+    }
+  }
+
+  static async _deleteRemote(key: string): Promise<void> {
+    try {
+      const r = await DeduZUService.deleteFavorite(key);
+      if (!r.isSuccess) debugPrint(`删除远程收藏失败: ${r.errorMessage ?? ''}`);
+    } catch (e) {
+      debugPrint(`删除远程收藏异常: ${errorText(e)}`);
+    }
+  }
+
+  /** Empties the local favorites, then deletes every server favorite in the background. */
+  static async clear(): Promise<void> {
+    await LocalStorageService.clearFavorites();
+    try {
+      const r = await DeduZUService.getFavorites();
+      if (r.isSuccess && r.data)
+        for (const f of r.data) void FavoriteService._deleteRemote(sourceKey(f.source, f.id));
+    } catch (e) {
+      debugPrint(`清空远程收藏失败: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Deletes the favorites of the given keys ("source+id", split at the first "+": ids may hold "+"),
+   * locally and then on the server in the background. A key without both parts is skipped.
+   */
+  static async deleteByKeys(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      const parts = splitSourceKey(key);
+      if (!parts || parts.source === '' || parts.id === '') continue;
+      await LocalStorageService.removeFavorite(parts.source, parts.id);
+      void FavoriteService._deleteRemote(key);
+    }
+  }
+}

@@ -1,0 +1,16 @@
+import type { BangumiImageProxySetting } from '../../bangumi/bangumi-hosts.ts';
+
+/**
+ * The UI server's image route: GET with "url" (the image address, http or https), "headers" ("poster",
+ * the default, or "plain": no headers of ours) and the start's token. It answers the cached file of the
+ * host's image cache, fetching it first when needed.
+ */
+export const IMAGE_ROUTE = '/image';
+
+/** Events of the image side. */
+export interface ImageEvents {
+  /** The Bangumi image route, sent on subscribe and after each change. */
+  'BangumiService.imageProxy': BangumiImageProxySetting;
+  /** Counts the clearings of the images held in memory; image addresses carry it. */
+  'KoraTvCacheManager.generation': number;
+}

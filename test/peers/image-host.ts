@@ -1,0 +1,63 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A 1x1 PNG. */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export interface ImageAnswer {
+  status?: number;
+  body?: Buffer | string;
+  contentType?: string;
+  cacheControl?: string;
+}
+
+/**
+ * A host of poster images on loopback. Every path answers a PNG unless `answers` says otherwise for it;
+ * each request's path and headers are recorded.
+ */
+export class ImageHost {
+  readonly requests: Array<{ path: string; headers: IncomingHttpHeaders }> = [];
+  readonly answers = new Map<string, ImageAnswer>();
+  private readonly server: Server;
+
+  private constructor() {
+    this.server = createServer((req, res) => {
+      const path = req.url ?? '/';
+      this.requests.push({ path, headers: req.headers });
+      const a = this.answers.get(path) ?? {};
+      const body = a.body ?? PNG_1X1;
+      res.writeHead(a.status ?? 200, {
+        'Content-Type': a.contentType ?? 'image/png',
+        'Content-Length': Buffer.byteLength(body),
+        ...(a.cacheControl && { 'Cache-Control': a.cacheControl }),
+      });
+      res.end(body);
+    });
+  }
+
+  static async start(): Promise<ImageHost> {
+    const host = new ImageHost();
+    await new Promise<void>((resolve) => host.server.listen(0, '127.0.0.1', resolve));
+    return host;
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  url(path: string): string {
+    return this.base + path;
+  }
+
+  requestsFor(path: string): number {
+    return this.requests.filter((r) => r.path === path).length;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,28 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/**
+ * The shared real-world fixtures, read in place: KORA_FIXTURES when set, else the "shared/fixtures" folder
+ * beside the checkout (or beside the folder holding a worktree). Undefined when none is there.
+ */
+export const fixturesRoot: string | undefined = [
+  process.env.KORA_FIXTURES,
+  join(repoRoot, '..', 'shared', 'fixtures'),
+  join(repoRoot, '..', '..', 'shared', 'fixtures'),
+].find((p): p is string => p !== undefined && p !== '' && existsSync(p));
+
+/** Why a fixture test is skipped, for its name. */
+export const NO_FIXTURES = 'skipped: the shared fixtures folder is absent';
+
+/** A path inside the fixtures folder (meaningful only when `fixturesRoot` is set). */
+export function fixturePath(...parts: string[]): string {
+  return join(fixturesRoot ?? '/nonexistent', ...parts);
+}
+
+/** A fixture file's text (UTF-8). */
+export function readFixtureText(...parts: string[]): string {
+  return readFileSync(fixturePath(...parts), 'utf8');
+}
