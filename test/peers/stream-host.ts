@@ -20,17 +20,21 @@ export interface StreamHost {
 }
 
 /**
- * A video host on 127.0.0.1: serves a folder of media with Range support, like a CDN that answers any
- * origin. Each request is recorded, so tests can tell which headers reached it.
+ * A video host on 127.0.0.1: serves a folder of media with Range support, with CORS for any origin like
+ * a CDN, or (`cors: false`) like a host that answers no page but the relay. Each request is recorded, so
+ * tests can tell which headers reached it.
  */
-export async function startStreamHost(root: string): Promise<StreamHost> {
+export async function startStreamHost(root: string, options: { cors?: boolean } = {}): Promise<StreamHost> {
+  const cors = options.cors ?? true;
   const requests: StreamHost['requests'] = [];
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Range');
-    res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
+    if (cors) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Range');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
+    }
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     // "/cut/<file>": the first half of the file, then the connection drops, like a host that goes away
     const cut = path.startsWith('/cut/');
