@@ -3,6 +3,7 @@ import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
 import { installImageRoute } from './bridge/image-route.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
+import { MediaRelay } from './playback/media-relay.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
@@ -10,7 +11,8 @@ import { newToken } from './platform/http-guard.ts';
 import { NativeHost } from './platform/native-host.ts';
 import { HostRuntime } from './platform/runtime.ts';
 import { UiServer } from './platform/ui-server.ts';
-import { MediaTranscoder, TRANSCODE_ROUTE } from './playback/media-transcoder.ts';
+import { MediaTranscoder, TRANSCODE_ROUTE, relayedInput } from './playback/media-transcoder.ts';
+import { issueThroughRelay } from './playback/relay-issue.ts';
 
 export interface RunningHost {
   readonly server: UiServer;
@@ -30,7 +32,9 @@ export async function startHost(
   const server = new UiServer(options.uiRoot ?? DEFAULT_UI_ROOT, token);
   const bridge = new BridgeServer({ token, port: () => server.port });
   bridge.attach(server.server);
-  MediaTranscoder.configure({ token });
+  const relay = MediaRelay.mount(server);
+  // ffmpeg reads http(s) sources only through the relay's own loopback addresses
+  MediaTranscoder.configure({ token, resolveInput: relayedInput(issueThroughRelay) });
   server.route(TRANSCODE_ROUTE, (req, res, url) => MediaTranscoder.handle(req, res, url));
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   installImageRoute(server);
@@ -45,6 +49,7 @@ export async function startHost(
       MediaTranscoder.releaseAll();
       offLocalData();
       bridge.close();
+      await relay.unmount();
       await server.close();
       runtime.close();
     },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { MediaTranscoder } from '../../src/host/playback/media-transcoder.ts';
 import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { DESKTOP_USER_AGENT } from '../../src/shared/browser-identity.ts';
 import type { BufferProfile } from '../../src/shared/enums.ts';
 import { MEDIA_FILES, MEDIA_SECONDS, makeMedia } from '../peers/media-fixtures.ts';
 import { startStreamHost, type StreamHost } from '../peers/stream-host.ts';
@@ -65,7 +66,8 @@ describe('playback in real Chromium through the host', () => {
         build: { outDir: uiRoot, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
       }),
     ]);
-    media = await startStreamHost(dir);
+    // no CORS: only the relay can read this host, so every playback must go through it
+    media = await startStreamHost(dir, { cors: false });
     host = await startHost({ dataFolder: home, uiRoot });
     browser = await launchChromium();
     page = await browser.newPage();
@@ -110,7 +112,7 @@ describe('playback in real Chromium through the host', () => {
     it.each(engines)('plays on %s, picture and all, and moves on', async (engine) => {
       const id = await create(engine);
       const r = await open(id, media.url(file));
-      expect(r.error).toBeUndefined();
+      expect(r.error?.detail).toBeUndefined();
       expect(r.ok).toBe(true);
       const s = await state(id);
       expect(s.engine).toMatch(engineName);
@@ -125,6 +127,34 @@ describe('playback in real Chromium through the host', () => {
       expect((await state(id)).open).toBe(false);
     });
   });
+
+  it.each<[Engine, string]>([
+    ['exo', MEDIA_FILES.hls],
+    ['fvp', MEDIA_FILES.flv],
+    ['fvp', MEDIA_FILES.mkv],
+  ])(
+    '%s: the request headers of %s reach the source through the relay, and the page asks only its host',
+    async (engine, file) => {
+      const seen: string[] = [];
+      const onRequest = (r: { url(): string }): void => void seen.push(new URL(r.url()).origin);
+      page.on('request', onRequest);
+      media.requests.length = 0;
+      const id = await create(engine);
+      const r = await open(id, `${media.url(file)}?h=${engine}`, {
+        headers: { Referer: 'https://site.example/play', 'X-MiroPlay-Proxy-Url': 'http://proxy.example' },
+      });
+      page.off('request', onRequest);
+      expect(r.ok).toBe(true);
+      await dispose(id);
+      expect(media.requests.length).toBeGreaterThan(0);
+      for (const q of media.requests) {
+        expect(q.headers['user-agent']).toBe(DESKTOP_USER_AGENT);
+        expect(q.headers.referer).toBe('https://site.example/play');
+        expect(Object.keys(q.headers).filter((h) => h.startsWith('x-miroplay-'))).toEqual([]);
+      }
+      expect(new Set(seen)).toEqual(new Set([new URL(host.appUrl).origin]));
+    },
+  );
 
   it('fetches a progressive file by ranges', async () => {
     const id = await create('fvp');

@@ -12,6 +12,7 @@ import { hostEvents } from './event-hub.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
+import { playbackServicesFor } from './playback-services.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -160,5 +161,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ...localDataServicesForUi(),
     ...metadataServicesForUi(),
     ...recordServicesForUi(),
+    ...playbackServicesFor(conn),
   };
 }

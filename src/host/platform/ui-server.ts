@@ -51,6 +51,7 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 export class UiServer {
   readonly server: Server;
   private readonly routes: Route[] = [];
+  private listeningPort = 0;
 
   constructor(
     private readonly uiRoot: string,
@@ -78,8 +79,11 @@ export class UiServer {
     return this.port;
   }
 
+  /** The listening port; read once after listening, since every request asks for it. */
   get port(): number {
-    return (this.server.address() as AddressInfo | null)?.port ?? 0;
+    if (this.listeningPort === 0)
+      this.listeningPort = (this.server.address() as AddressInfo | null)?.port ?? 0;
+    return this.listeningPort;
   }
 
   /** The window address: the UI with the start's token. */
@@ -88,6 +92,7 @@ export class UiServer {
   }
 
   async close(): Promise<void> {
+    this.listeningPort = 0;
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -6,7 +6,7 @@ import type {
   TranscodeRequest,
 } from '../../shared/bridge/services/media-transcoder.ts';
 import { playbackError, type PlaybackError } from '../../shared/player/playback-error.ts';
-import { redactAddress } from '../../shared/player/playback-request.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
 import {
   FFMPEG_LOG_LEVELS,
   FfmpegError,
@@ -90,7 +90,8 @@ export type RelayIssue = (
 /**
  * Reading through the host's relay: ffmpeg gets only the relay's own loopback address of an http(s)
  * source (the relay sends the headers and rewrites playlists to itself), so "http" and "tcp" are all it
- * may open. Relayed playlist entries have no media file ending, which ffmpeg's HLS reader would refuse.
+ * may open. Relayed playlist entries have no media file ending, which ffmpeg's HLS reader would refuse;
+ * with only the relay reachable, its ending checks have nothing left to guard.
  * rtsp, rtp and udp, which the relay does not carry, are read directly.
  */
 export function relayedInput(issue: RelayIssue): TranscodeInputResolver {
@@ -102,7 +103,7 @@ export function relayedInput(issue: RelayIssue): TranscodeInputResolver {
       url: relayed.url,
       whitelist: 'http,tcp,crypto',
       options: [],
-      hlsOptions: ['-allowed_segment_extensions', 'ALL'],
+      hlsOptions: ['-allowed_segment_extensions', 'ALL', '-extension_picky', '0'],
       release: relayed.release,
     };
   };
@@ -181,7 +182,7 @@ export function ffmpegArgs(s: Session, startSec: number): string[] {
 }
 
 function redactUrls(text: string): string {
-  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]+/gi, (u) => redactAddress(u));
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]+/gi, (u) => redactUrl(u));
 }
 
 function log(line: string): void {
@@ -237,7 +238,7 @@ export class MediaTranscoder {
     } catch (e) {
       return { ok: false, error: playbackError('network', String(e)) };
     }
-    log(`probe ${redactAddress(source.href)}`);
+    log(`probe ${redactUrl(source.href)}`);
     let probe: ProbeResult;
     try {
       probe = await probeMedia(input.url, {

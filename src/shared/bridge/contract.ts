@@ -14,6 +14,8 @@ import type {
 import { connectivityFallbacks, serverLatencyFallbacks } from './services/connectivity.ts';
 import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
+import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
+import { adFilterServiceFallbacks } from './services/playback.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -56,6 +58,9 @@ export interface HostServices {
   DoubanService: DoubanServiceApi;
   PlayRecordService: PlayRecordServiceApi;
   FavoriteService: FavoriteServiceApi;
+  AdFilterService: AdFilterServiceApi;
+  AdFilterEngine: AdFilterEngineApi;
+  MediaRelay: MediaRelayApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -93,6 +98,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   DoubanService: doubanServiceFallbacks,
   PlayRecordService: playRecordServiceFallbacks,
   FavoriteService: favoriteServiceFallbacks,
+  AdFilterService: adFilterServiceFallbacks,
+  AdFilterEngine: {},
+  MediaRelay: {},
 };
 
 /** Functions of the UI that the host calls. */

@@ -6,7 +6,6 @@ import {
   decidePlaybackAddress,
   guessStreamFormat,
   isLocalProxyAddress,
-  redactAddress,
   sourceKindOf,
   stripInternalRequestHeaders,
   type AddressDecisionInput,
@@ -178,16 +177,5 @@ describe('internal headers', () => {
     expect(stripInternalRequestHeaders(h, { force: true })).toEqual({ A: '1', b: '2' });
     expect(Object.keys(stripInternalRequestHeaders(h, { force: true }) ?? {})).toEqual(['A', 'b']);
     expect(stripInternalRequestHeaders(undefined, { force: true })).toBeUndefined();
-  });
-});
-
-describe('addresses in logs', () => {
-  it.each([
-    ['https://user:pw@h.example:8080/a/b.m3u8?token=secret#x', 'https://h.example:8080/a/b.m3u8?…'],
-    ['http://h/a.ts', 'http://h/a.ts'],
-    ['rtsp://admin:pw@cam/live?ch=1', 'rtsp://cam/live?…'],
-    ['not a url?key=1', 'not a url?…'],
-  ])('%s → %s', (address, shown) => {
-    expect(redactAddress(address)).toBe(shown);
   });
 });

@@ -1,4 +1,5 @@
 import { BROWSER_ACCEPT_LANGUAGE, DESKTOP_USER_AGENT } from '../browser-identity.ts';
+import { looksLikePlaylistUrl } from '../hls/hls-text.ts';
 import type { StreamFormat } from './stream-format.ts';
 
 /**
@@ -30,12 +31,6 @@ export function isLocalProxyAddress(url: string): boolean {
   return u.hostname === '127.0.0.1' || u.hostname === 'localhost';
 }
 
-/** Contains ".m3u8" or "/hls/", in any case. */
-export function looksLikeHls(url: string): boolean {
-  const l = url.toLowerCase();
-  return l.includes('.m3u8') || l.includes('/hls/');
-}
-
 /**
  * Percent-encodes as a URI component: letters, digits and - _ . ! ~ * ' ( ) stay, everything else is
  * UTF-8 percent-encoded. A lone surrogate, which has no UTF-8 form, is encoded as U+FFFD.
@@ -61,8 +56,8 @@ export interface AddressDecisionInput {
 /** Whether the open goes through the user's playlist proxy prefix. */
 export function usesPlaylistProxy(i: AddressDecisionInput): boolean {
   if (i.m3u8ProxyUrl === '' || isLocalProxyAddress(i.url)) return false;
-  if (i.isLive) return i.localProxyEnabled && looksLikeHls(i.url);
-  return i.proxyMode || (i.adFilterEnabled && looksLikeHls(i.url));
+  if (i.isLive) return i.localProxyEnabled && looksLikePlaylistUrl(i.url);
+  return i.proxyMode || (i.adFilterEnabled && looksLikePlaylistUrl(i.url));
 }
 
 /** The address to open: the prefix followed by the encoded url, or the url unchanged. */
@@ -175,19 +170,4 @@ export function stripInternalRequestHeaders(
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !name.toLowerCase().startsWith(INTERNAL_HEADER_PREFIX)),
   );
-}
-
-/**
- * An address as it may be logged: user info and query dropped (tokens, signatures and passwords ride
- * there), and the fragment too. A text that does not parse keeps only what stands before "?" or "#".
- */
-export function redactAddress(address: string): string {
-  const u = parse(address);
-  if (!u || u.origin === 'null') {
-    const cut = address.search(/[?#]/);
-    const head = cut < 0 ? address : address.slice(0, cut) + (address[cut] === '?' ? '?…' : '');
-    return head.replace(/\/\/[^/@]*@/, '//');
-  }
-  const query = u.search ? '?…' : '';
-  return `${u.protocol}//${u.host}${u.pathname}${query}`;
 }

@@ -1,5 +1,6 @@
 import { BUFFER_PROFILE_CONFIGS } from '../../shared/player/buffer-profile-config.ts';
-import { redactAddress, stripInternalRequestHeaders } from '../../shared/player/playback-request.ts';
+import { stripInternalRequestHeaders } from '../../shared/player/playback-request.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
 import { ForwardingBackend } from './forwarding-backend.ts';
 import { currentBufferProfileConfig } from './playback-settings.ts';
 import { bufferRangeOf } from './platform/engine-buffer-settings.ts';
@@ -32,7 +33,7 @@ export class FvpBackend extends ForwardingBackend {
 
   override async open(url: string, options: OpenOptions = {}): Promise<void> {
     const isLive = options.isLive ?? false;
-    const shown = redactAddress(url);
+    const shown = redactUrl(url);
     this.deps.debugPrint(`FvpBackend open: ${shown} isLive=${isLive}`);
     this.deps.log(TAG, `open url=${shown} proxyMode=${options.proxyMode ?? false} isLive=${isLive}`);
     try {

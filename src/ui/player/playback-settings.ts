@@ -19,7 +19,7 @@ export interface PlaybackSettings {
 export const hostPlaybackSettings: PlaybackSettings = {
   getM3u8ProxyUrl: () => host().UserDataService.getM3u8ProxyUrl(),
   getLocalProxyEnabled: () => host().UserDataService.getLocalProxyEnabled(),
-  isAdFilterEnabled: async () => false,
+  isAdFilterEnabled: () => host().AdFilterService.isEnabled(),
   getBufferProfile: () => host().UserDataService.getBufferProfile(),
 };
 

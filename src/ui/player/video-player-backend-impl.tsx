@@ -4,10 +4,10 @@ import {
   buildRequestHeaders,
   decidePlaybackAddress,
   guessStreamFormat,
-  redactAddress,
   sourceKindOf,
 } from '../../shared/player/playback-request.ts';
 import type { VideoFit } from '../../shared/player/stream-format.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
 import { host } from '../bridge/host.ts';
 import { debugPrint as uiDebugPrint } from '../platform/debug-print.ts';
 import { BroadcastChannelOf } from './broadcast-stream.ts';
@@ -195,7 +195,7 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     });
     const headers = buildRequestHeaders({ url, address, isLive, headers: options.headers });
     const formatHint = guessStreamFormat(address, options.formatHint);
-    this.deps.debugPrint(`VideoPlayerBackendImpl open: ${redactAddress(address)}`);
+    this.deps.debugPrint(`VideoPlayerBackendImpl open: ${redactUrl(address)}`);
     const kind = sourceKindOf(address);
     const source: MediaSourceSpec =
       kind === 'network'
@@ -215,7 +215,7 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     } catch (e) {
       const err = toPlaybackError(e);
       if (err.code !== 'aborted') {
-        this.deps.debugPrint(`VideoPlayerBackendImpl 初始化失败: ${redactAddress(address)}`);
+        this.deps.debugPrint(`VideoPlayerBackendImpl 初始化失败: ${redactUrl(address)}`);
         this.deps.debugPrint(`错误: ${errorText(e)}`);
         if (e instanceof Error && e.stack) this.deps.debugPrint(e.stack);
         if (this.controller === controller) this.sendError(err);

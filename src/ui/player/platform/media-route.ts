@@ -1,4 +1,6 @@
 import type { HeaderMap } from '../../../shared/player/playback-request.ts';
+import { host } from '../../bridge/host.ts';
+import { relayRouter } from './relay-router.ts';
 
 /** An address the page's engines can fetch, standing for a source address, until it is released. */
 export interface RoutedMedia {
@@ -14,17 +16,12 @@ export interface MediaRouter {
   route(address: string, headers: HeaderMap, signal?: AbortSignal): Promise<RoutedMedia>;
 }
 
-/** Opens the source itself: for sources that answer the page directly. */
-export const directRouter: MediaRouter = {
-  async route(address) {
-    return { url: address, release: () => {} };
-  },
-};
-
-let current: MediaRouter = directRouter;
+let current: MediaRouter | undefined;
 
 export const MediaRoutes = {
+  /** The router every open uses: the host's relay unless another was installed. */
   get router(): MediaRouter {
+    current ??= relayRouter(host().MediaRelay);
     return current;
   },
   /** Installs the router every later open uses. */

@@ -1,5 +1,6 @@
 import { playbackError } from '../../../shared/player/playback-error.ts';
-import { redactAddress, type HeaderMap } from '../../../shared/player/playback-request.ts';
+import type { HeaderMap } from '../../../shared/player/playback-request.ts';
+import { redactUrl } from '../../../shared/redact-url.ts';
 import type { MediaRouter } from './media-route.ts';
 
 /** The host's relay as the router needs it: the relay address of a source with its request headers. */
@@ -26,7 +27,7 @@ export function relayRouter(
       }
       if (u && u.origin === pageOrigin()) return { url: u.href, release: () => {} };
       const relayed = await issuer.relayUrl(address, { ...headers });
-      if (!relayed) throw playbackError('unsupported', `the relay does not take ${redactAddress(address)}`);
+      if (!relayed) throw playbackError('unsupported', `the relay does not take ${redactUrl(address)}`);
       return { url: relayed, release: () => {} };
     },
   };

@@ -3,7 +3,7 @@ import {
   type BufferProfileConfig,
 } from '../../../shared/player/buffer-profile-config.ts';
 import { playbackError, type PlaybackError } from '../../../shared/player/playback-error.ts';
-import { redactAddress } from '../../../shared/player/playback-request.ts';
+import { redactUrl } from '../../../shared/redact-url.ts';
 import type { StreamFormat } from '../../../shared/player/stream-format.ts';
 import { host } from '../../bridge/host.ts';
 import { debugPrint } from '../../platform/debug-print.ts';
@@ -247,7 +247,7 @@ export class VideoPlayerPlatform {
   ): VideoPlayerController {
     const print = (line: string): void => debugPrint(line);
     const controller = new VideoPlayerController(source, impl, impl === 'exo' ? loadExo : loadFvp, print);
-    if (source.kind === 'network') print(`[VideoPlayer] ${impl} controller for ${redactAddress(source.url)}`);
+    if (source.kind === 'network') print(`[VideoPlayer] ${impl} controller for ${redactUrl(source.url)}`);
     return controller;
   }
 }

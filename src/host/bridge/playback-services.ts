@@ -1,0 +1,32 @@
+import type { HostServices } from '../../shared/bridge/contract.ts';
+import { AdFilterEngine, type ProxySlot } from '../playback/ad-filter-engine.ts';
+import { AdFilterService } from '../playback/ad-filter-service.ts';
+import type { BridgeConnection } from './connection.ts';
+
+type PlaybackServices = Pick<HostServices, 'AdFilterService' | 'AdFilterEngine' | 'MediaRelay'>;
+
+const stringRecord = (value: unknown): Record<string, string> => {
+  const out: Record<string, string> = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+};
+
+/** The filter and relay of one page: its own relay handle, released by dispose or when the page goes. */
+export function playbackServicesFor(conn: BridgeConnection): PlaybackServices {
+  const slot: ProxySlot = { proxy: undefined };
+  conn.onClose(() => void AdFilterEngine.dispose(slot));
+  return {
+    AdFilterService: {
+      isEnabled: () => AdFilterService.isEnabled(),
+      setEnabled: (on) => AdFilterService.setEnabled(on === true),
+    },
+    AdFilterEngine: {
+      filterM3u8: (url) => AdFilterEngine.filterM3u8(String(url), slot),
+      dispose: () => AdFilterEngine.dispose(slot),
+    },
+    MediaRelay: {
+      relayUrl: (url, headers) => AdFilterEngine.relayUrl(String(url), stringRecord(headers), slot),
+    },
+  };
+}

@@ -1,0 +1,365 @@
+/**
+ * `LocalM3u8Proxy`: one page's handle on the media relay. It holds the playlist it prepared, the request
+ * headers its upstream hosts need, its own HTTP client and a key for the addresses it signs; stopping
+ * it aborts its relays and invalidates its addresses without touching any other page's handle.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Agent } from 'undici';
+import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
+import {
+  isHttpUrl,
+  looksLikePlaylistUrl,
+  resolveRelativeUrls,
+  rewriteToProxy,
+  summarizePlaylist,
+} from '../../shared/hls/hls-text.ts';
+import { redactPlaylistText, redactUrl } from '../../shared/redact-url.ts';
+import {
+  decodeContent,
+  discardBody,
+  headerText,
+  MediaHttp,
+  openUpstream,
+  parseHttpUrl,
+  pipeBody,
+  readPrefix,
+  readRest,
+  upstreamHeaders,
+} from '../platform/media-http.ts';
+import { newHandleId, RelayTokens } from '../platform/relay-token.ts';
+import { sendText } from '../platform/ui-server.ts';
+import { M3u8AdFilter } from './m3u8-ad-filter.ts';
+import { MediaRelay, PLAYLIST_PATH, proxyLog, SEGMENT_PATH } from './media-relay.ts';
+
+/** Time-outs and sizes of the relay. */
+export const RELAY_CONFIG = Object.freeze({
+  /** wait for an upstream answer to begin */
+  headersTimeoutMs: 30_000,
+  /** an upstream body that sends nothing for this long, while the player would take more, is dropped */
+  idleTimeoutMs: 30_000,
+  /** bytes looked at to tell a playlist from media */
+  sniffBytes: 1024,
+  /** the longest playlist the relay rewrites */
+  maxPlaylistBytes: 32 * 1024 * 1024,
+  /** a live playlist served again within this time is not fetched again (HEAD then GET, two players) */
+  liveFreshMs: 1_000,
+});
+
+const EMPTY_PLAYLIST = '#EXTM3U\n#EXT-X-ENDLIST\n';
+const NO_CACHE = 'no-cache, no-store, must-revalidate';
+const utf8 = new TextDecoder('utf-8');
+
+/** A Content-Type reduced to its media type and character set; undefined when it has no "type/subtype". */
+export function parseContentType(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const parts = value.split(';');
+  const type = parts[0]!.trim().split('/');
+  if (type.length !== 2) return undefined;
+  let charset: string | undefined;
+  for (const p of parts.slice(1)) {
+    const kv = p.trim().split('=');
+    if (kv.length === 2 && kv[0]!.toLowerCase() === 'charset') charset = kv[1]!.trim();
+  }
+  return `${type[0]}/${type[1]}` + (charset ? `; charset=${charset}` : '');
+}
+
+/**
+ * A playlist, told from its first bytes: "#EXTM3U" after an optional byte-order mark and white space, or
+ * a playlist media type with text that begins with "#" (a comment line first) or with a content coding.
+ */
+export function isPlaylistStart(prefix: Buffer, contentType: string | undefined, encoded: boolean): boolean {
+  let i = prefix[0] === 0xef && prefix[1] === 0xbb && prefix[2] === 0xbf ? 3 : 0;
+  while (
+    i < prefix.length &&
+    (prefix[i] === 0x20 || prefix[i] === 0x09 || prefix[i] === 0x0a || prefix[i] === 0x0d)
+  ) {
+    i++;
+  }
+  if (prefix.subarray(i, i + 7).toString('latin1') === '#EXTM3U') return true;
+  const type = (contentType ?? '').toLowerCase();
+  return (type.includes('mpegurl') || type.includes('m3u8')) && (prefix[i] === 0x23 || encoded);
+}
+
+/**
+ * A playlist as the filter wants it: from its "#EXTM3U" on. Servers that print blank lines or a
+ * byte-order mark first still send a playlist, and the relay has already told it apart by its first bytes.
+ */
+export const playlistText = (text: string): string => text.replace(/^[\uFEFF\s]+(?=#EXTM3U)/, '');
+
+export class LocalM3u8Proxy {
+  /** the playlist served at "/playlist.m3u8" */
+  playlist: string | undefined;
+  /** request headers for the upstream hosts, replaced by each `setPlaylist` */
+  upstreamHeaders: Record<string, string> = {};
+  /** the one client of this handle's relays, keeping their connections alive */
+  client: Agent | undefined;
+  /** true while `stop` runs: relay failures are then expected and not logged */
+  stopping = false;
+  /** whether relayed sub-playlists are cleaned by the advertisement filter */
+  filterSubPlaylists = false;
+  headersTimeoutMs: number = RELAY_CONFIG.headersTimeoutMs;
+  idleTimeoutMs: number = RELAY_CONFIG.idleTimeoutMs;
+
+  private relay: MediaRelay | undefined;
+  private id: string | undefined;
+  private tokens = new RelayTokens();
+  private readonly inflight = new Set<AbortController>();
+  private reload: (() => Promise<string | undefined>) | undefined;
+  private playlistAt = 0;
+
+  /** Takes a handle on the process's relay (once) and returns the relay's base address. */
+  async start(): Promise<string> {
+    if (this.relay && this.id) return this.relay.baseUrl;
+    const relay = MediaRelay.instance;
+    if (!relay) throw new Error('the media relay is not running');
+    this.relay = relay;
+    this.id = newHandleId();
+    this.tokens = new RelayTokens();
+    this.client ??= MediaHttp.createAgent();
+    relay.register(this.id, this);
+    proxyLog(`LocalM3u8Proxy started at ${relay.baseUrl}`);
+    return relay.baseUrl;
+  }
+
+  /** The relay's base address while this handle holds one. */
+  get baseUrl(): string | undefined {
+    return this.relay && this.id ? this.relay.baseUrl : undefined;
+  }
+
+  /** The address of this handle's prepared playlist. */
+  get playlistUrl(): string | undefined {
+    const base = this.baseUrl;
+    return base === undefined ? undefined : `${base}${PLAYLIST_PATH}?h=${this.id}`;
+  }
+
+  /**
+   * Stores the playlist to serve and replaces the upstream headers. With `reload` (a live playlist), the
+   * playlist is fetched again through it whenever the player asks for it after a moment.
+   */
+  setPlaylist(
+    text: string,
+    headers: Readonly<Record<string, string>>,
+    reload?: () => Promise<string | undefined>,
+  ): void {
+    this.playlist = text;
+    this.playlistAt = Date.now();
+    this.reload = reload;
+    this.setUpstreamHeaders(headers);
+  }
+
+  setUpstreamHeaders(headers: Readonly<Record<string, string>>): void {
+    this.upstreamHeaders = upstreamHeaders(headers);
+  }
+
+  /** The relay address of an http(s) target, signed for this handle; undefined for anything else. */
+  relayAddress(target: string): string | undefined {
+    const base = this.baseUrl;
+    if (base === undefined || !isHttpUrl(target)) return undefined;
+    let encoded: string;
+    try {
+      encoded = encodeURIComponent(target);
+    } catch {
+      return undefined;
+    }
+    return `${base}${SEGMENT_PATH}?url=${encoded}&h=${this.id}&t=${this.tokens.sign(target)}`;
+  }
+
+  verify(target: string, token: string | null): boolean {
+    return this.tokens.verify(target, token) && parseHttpUrl(target) !== undefined;
+  }
+
+  /** Every absolute address of a playlist pointed at this handle's relay. */
+  rewriteToLocalProxy(text: string): string {
+    return rewriteToProxy(text, (t) => this.relayAddress(t));
+  }
+
+  static resolveRelativeUrls(text: string, base: string): string {
+    return resolveRelativeUrls(text, base);
+  }
+
+  /** Ends the handle: its relays are aborted, its addresses refused from now on. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.relay && this.id) this.relay.unregister(this.id);
+    this.relay = undefined;
+    this.id = undefined;
+    for (const c of this.inflight) c.abort();
+    this.inflight.clear();
+    this.playlist = undefined;
+    this.reload = undefined;
+    this.upstreamHeaders = {};
+    const client = this.client;
+    this.client = undefined;
+    try {
+      await client?.destroy();
+    } catch {}
+    this.stopping = false;
+    proxyLog('LocalM3u8Proxy stopped');
+  }
+
+  async _servePlaylist(res: ServerResponse, head: boolean): Promise<void> {
+    if (this.reload && Date.now() - this.playlistAt > RELAY_CONFIG.liveFreshMs) {
+      let fresh: string | undefined;
+      try {
+        fresh = await this.reload();
+      } catch (e) {
+        if (!this.stopping) proxyLog(`LocalM3u8Proxy proxySegment error: ${String(e)}`, e);
+      }
+      if (fresh === undefined) return sendText(res, 502, 'Proxy error');
+      this.playlist = fresh;
+      this.playlistAt = Date.now();
+    }
+    const body = Buffer.from(this.playlist ?? EMPTY_PLAYLIST, 'utf8');
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.apple.mpegurl',
+      'Content-Length': body.length,
+      'Cache-Control': NO_CACHE,
+    });
+    res.end(head ? undefined : body);
+  }
+
+  /** The headers every relayed request sends: the stored ones, with the browser identity the host expects. */
+  private relayHeaders(target: URL): Record<string, string> {
+    const stored = this.upstreamHeaders;
+    const get = (name: string): string | undefined => {
+      for (const [k, v] of Object.entries(stored)) if (k.toLowerCase() === name) return v;
+      return undefined;
+    };
+    const others: Record<string, string> = {};
+    for (const [k, v] of Object.entries(stored)) {
+      if (
+        !['user-agent', 'accept', 'accept-language', 'referer', 'origin', 'range'].includes(k.toLowerCase())
+      ) {
+        others[k] = v;
+      }
+    }
+    let referer = get('referer') ?? '';
+    let origin = get('origin') ?? '';
+    if (referer === '') {
+      referer = `${target.protocol}//${target.hostname}/`;
+      origin = `${target.protocol}//${target.hostname}`;
+    }
+    const headers: Record<string, string> = {
+      ...others,
+      'User-Agent': get('user-agent') || DESKTOP_USER_AGENT,
+      Accept: '*/*',
+      'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+      Referer: referer,
+    };
+    if (origin !== '') headers.Origin = origin;
+    return headers;
+  }
+
+  /** Relays one target: media streamed byte for byte, playlists cleaned (when asked) and rewritten. */
+  async _proxySegment(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    head: boolean,
+  ): Promise<void> {
+    const client = this.client;
+    const url = parseHttpUrl(target);
+    if (!client || !url) return sendText(res, 502, 'Proxy error');
+    const headers = this.relayHeaders(url);
+    const range = req.headers.range;
+    if (typeof range === 'string' && range !== '' && !looksLikePlaylistUrl(target)) headers.Range = range;
+    const shown = redactUrl(target);
+    const abort = new AbortController();
+    this.inflight.add(abort);
+    let playerGone = false;
+    const onClose = (): void => {
+      if (!res.writableFinished) {
+        playerGone = true;
+        abort.abort();
+      }
+    };
+    res.on('close', onClose);
+    proxyLog(`proxySegment request: ${shown}`);
+    try {
+      const up = await openUpstream(client, target, {
+        method: head ? 'HEAD' : 'GET',
+        headers,
+        signal: abort.signal,
+        headersTimeoutMs: this.headersTimeoutMs,
+      });
+      const contentType = headerText(up.headers['content-type']);
+      const contentLength = headerText(up.headers['content-length']);
+      const encoding = headerText(up.headers['content-encoding']);
+      proxyLog(
+        `proxySegment response: ${shown} status=${up.status} contentType=${contentType ?? 'null'} contentLength=${contentLength ?? 'null'}`,
+      );
+      const out: Record<string, string | number> = { 'Cache-Control': NO_CACHE };
+      const type = parseContentType(contentType);
+      if (type) out['Content-Type'] = type;
+      const acceptRanges = headerText(up.headers['accept-ranges']);
+      const contentRange = headerText(up.headers['content-range']);
+      if (acceptRanges) out['Accept-Ranges'] = acceptRanges;
+      if (contentRange) out['Content-Range'] = contentRange;
+      if (head) {
+        discardBody(up.body);
+        if (contentLength) out['Content-Length'] = contentLength;
+        res.writeHead(up.status, out);
+        res.end();
+        return;
+      }
+      const ok = up.status >= 200 && up.status < 300;
+      const { prefix, ended } = await readPrefix(up.body, RELAY_CONFIG.sniffBytes);
+      if (ok && isPlaylistStart(prefix, contentType, encoding !== undefined)) {
+        const raw = ended ? prefix : await readRest(up.body, prefix, RELAY_CONFIG.maxPlaylistBytes);
+        const text = utf8.decode(decodeContent(raw, encoding, RELAY_CONFIG.maxPlaylistBytes));
+        proxyLog(`proxySegment sub-m3u8 raw: ${shown}\n${summarizePlaylist(text, redactPlaylistText)}`);
+        const cleaned = this.filterSubPlaylists ? this._filterM3u8(up.url, playlistText(text)) : text;
+        const rewritten = this.rewriteToLocalProxy(resolveRelativeUrls(cleaned, up.url));
+        const body = Buffer.from(rewritten, 'utf8');
+        delete out['Content-Range'];
+        delete out['Accept-Ranges'];
+        out['Content-Type'] = 'application/vnd.apple.mpegurl';
+        out['Content-Length'] = body.length;
+        res.writeHead(up.status, out);
+        res.end(body);
+        proxyLog(
+          `proxySegment sub-m3u8 rewritten: ${shown}\n${summarizePlaylist(rewritten, redactPlaylistText)}`,
+        );
+        proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${body.length}`);
+        return;
+      }
+      if (!ok) {
+        const preview = utf8.decode(prefix);
+        const cut = preview.length > 200 || !ended ? preview.slice(0, 200) + '...' : preview;
+        proxyLog(`proxySegment error response: ${shown} status=${up.status} bodyPreview=${cut}`);
+      }
+      if (contentLength) out['Content-Length'] = contentLength;
+      if (encoding) out['Content-Encoding'] = encoding;
+      res.writeHead(up.status, out);
+      let bytes = prefix.length;
+      if (ended) res.end(prefix);
+      else {
+        res.write(prefix);
+        bytes += await pipeBody(up.body, res, this.idleTimeoutMs);
+      }
+      proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${bytes}`);
+    } catch (e) {
+      if (!this.stopping && !playerGone) proxyLog(`LocalM3u8Proxy proxySegment error: ${String(e)}`, e);
+      if (!res.headersSent) sendText(res, 502, 'Proxy error');
+      else res.destroy();
+    } finally {
+      this.inflight.delete(abort);
+      res.off('close', onClose);
+    }
+  }
+
+  /** A relayed sub-playlist cleaned by the filter; the text as it came when nothing changed or it failed. */
+  _filterM3u8(target: string, text: string): string {
+    try {
+      const filter = new M3u8AdFilter();
+      const out = filter.purify(target, text);
+      if (out !== undefined && out !== text) {
+        proxyLog(`子 M3U8 过滤: ${filter.removedCount} 个片段`);
+        return out;
+      }
+    } catch (e) {
+      proxyLog(`子 M3U8 过滤失败: ${String(e)}`, e);
+    }
+    return text;
+  }
+}

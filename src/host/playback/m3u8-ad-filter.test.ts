@@ -1,0 +1,301 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isMediaLine, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
+import { M3u8AdFilter } from './m3u8-ad-filter.ts';
+
+const BASE = 'https://vod.example.com/film/index.m3u8';
+
+/** `n` segments of `d` seconds named prefix + number (relative unless the prefix is absolute). */
+function segs(n: number, d: number, prefix = 'seg', from = 0): string[] {
+  return Array.from({ length: n }, (_, i) => [
+    `#EXTINF:${d},`,
+    `${prefix}${String(from + i).padStart(4, '0')}.ts`,
+  ]).flat();
+}
+const playlist = (...body: string[][]): string =>
+  ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:10', ...body.flat(), '#EXT-X-ENDLIST', ''].join(
+    '\n',
+  );
+
+function run(text: string, base = BASE): { out: string | undefined; removed: number; lines: string[] } {
+  const lines: string[] = [];
+  const f = new M3u8AdFilter({ debugPrint: (l) => lines.push(l) });
+  const out = f.purify(base, text);
+  return { out, removed: f.removedCount, lines };
+}
+const mediaOf = (text: string, base = BASE): string[] =>
+  splitLines(text)
+    .map((l) => l.trim())
+    .filter(isMediaLine)
+    .map((l) => toAbsoluteUrl(base, l));
+
+describe('purify: entry and final checks', () => {
+  it.each([
+    ['empty', ''],
+    ['a blank first line', '\n#EXTM3U\n#EXTINF:1,\na.ts\n'],
+    ['another tag first', '#EXTINF:1,\na.ts\n'],
+  ])('returns undefined for %s', (_name, text) => {
+    expect(run(text).out).toBeUndefined();
+  });
+
+  it('filters a text that starts with a byte-order mark', () => {
+    const { out } = run('\uFEFF' + playlist(segs(3, 10)));
+    expect(out?.startsWith('#EXTM3U')).toBe(true);
+  });
+
+  it('makes a clean playlist absolute, keys and maps included, with no empty lines and nothing removed', () => {
+    const text = playlist(
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k.key",IV=0x1', '#EXT-X-MAP:URI="init.mp4"', ''],
+      segs(5, 10),
+    );
+    const { out, removed } = run(text);
+    expect(removed).toBe(0);
+    expect(out).toContain('#EXT-X-KEY:METHOD=AES-128,URI="https://vod.example.com/film/k.key",IV=0x1');
+    expect(out).toContain('#EXT-X-MAP:URI="https://vod.example.com/film/init.mp4"');
+    expect(mediaOf(out!)).toEqual(mediaOf(text));
+    expect(mediaOf(out!)[0]).toBe('https://vod.example.com/film/seg0000.ts');
+    expect(out!.trimEnd().split('\n')).not.toContain('');
+  });
+
+  it('cuts a CUE-OUT…CUE-IN break and starts the next segment with a discontinuity', () => {
+    const text = playlist(
+      segs(9, 10),
+      ['#EXT-X-CUE-OUT:20'],
+      segs(2, 10, 'seg', 9),
+      ['#EXT-X-CUE-IN'],
+      segs(9, 10, 'seg', 11),
+    );
+    const { out, removed } = run(text);
+    expect(removed).toBe(2);
+    expect(out).not.toContain('CUE');
+    expect(mediaOf(out!)).not.toContain('https://vod.example.com/film/seg0009.ts');
+    expect(out).toContain('#EXT-X-DISCONTINUITY\n#EXTINF:10,\nhttps://vod.example.com/film/seg0011.ts');
+  });
+
+  it('gives the input back when a CUE-OUT never closes and more than half would go', () => {
+    const text = playlist(segs(2, 10), ['#EXT-X-CUE-OUT:30'], segs(18, 10, 'seg', 2));
+    const { out, removed, lines } = run(text);
+    expect(out).toBe(text);
+    expect(removed).toBe(0);
+    expect(lines.some((l) => l.startsWith('M3u8AdFilter ERROR: removed too many segments 18/20'))).toBe(true);
+  });
+
+  it('drops a stand-alone DATERANGE advertisement marker and counts it', () => {
+    const text = playlist(
+      segs(5, 10),
+      ['#EXT-X-DATERANGE:ID="x",START-DATE="2024-01-01T00:00:00Z",X-ASSET-URI="a.m3u8"'],
+      segs(5, 10, 'seg', 5),
+    );
+    const { out, removed } = run(text);
+    expect(removed).toBe(1);
+    expect(out).not.toContain('DATERANGE');
+    expect(mediaOf(out!)).toHaveLength(10);
+  });
+
+  it('appends the end tag when a step lost it', () => {
+    const text = playlist(segs(10, 10), ['#EXT-X-CUE-OUT:10'], segs(1, 10, 'seg', 10));
+    const { out } = run(text);
+    expect(out!.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
+  });
+
+  it('puts the discontinuity after "#EXTM3U" when the first segments go, and drops DISCONTINUITY-SEQUENCE', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:10',
+      '#EXT-X-DISCONTINUITY-SEQUENCE:4',
+      ...segs(2, 3, 'https://ads.example.net/x/ad'),
+      ...segs(20, 10),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const { out, removed } = run(text);
+    expect(removed).toBe(2);
+    expect(out!.split('\n').slice(0, 3)).toEqual([
+      '#EXTM3U',
+      '#EXT-X-DISCONTINUITY',
+      '#EXT-X-TARGETDURATION:10',
+    ]);
+    expect(out).not.toContain('DISCONTINUITY-SEQUENCE');
+  });
+
+  it('gives the input back when the result would hold two "#EXTINF" lines in a row', () => {
+    const text = playlist(
+      segs(5, 10),
+      ['#EXTINF:10,'],
+      segs(5, 10, 'seg', 5),
+      ['#EXT-X-CUE-OUT:10'],
+      segs(1, 10, 'seg', 10),
+      ['#EXT-X-CUE-IN'],
+      segs(5, 10, 'seg', 11),
+    );
+    const { out, removed, lines } = run(text);
+    expect(out).toBe(text);
+    expect(removed).toBe(0);
+    expect(lines).toContain('M3u8AdFilter ERROR: invalid playlist after ad removal, using original content');
+  });
+});
+
+describe('purify: URL majority', () => {
+  it('drops the 10 % whose names break the dominant pattern, but nothing when over 30 % would go', () => {
+    const film = segs(18, 10, 'film-part-');
+    const odd = segs(2, 10, 'https://vod.example.com/film/zz');
+    expect(run(playlist(film, odd)).removed).toBe(2);
+    // a majority name under an advertisement path: every segment would go, so the step stands back
+    const text = playlist(segs(18, 10, 'https://vod.example.com/ads/film-part-'), odd);
+    const { out, lines } = run(text);
+    expect(lines).toContain('M3u8AdFilter suspicious ad count: 20/20, skipping URL filtering');
+    expect(out).toBe(text);
+  });
+
+  it('drops a small second host and keeps everything when every host carries more than 15', () => {
+    const main = Array.from({ length: 68 }, (_, i) => [
+      `#EXTINF:10,`,
+      `https://a.example.com/v/${i}x${i * 7}.ts`,
+    ]).flat();
+    const other = Array.from({ length: 12 }, (_, i) => [
+      `#EXTINF:10,`,
+      `https://b.example.org/q/${i}y${i * 3}.ts`,
+    ]).flat();
+    const { out, removed } = run(playlist(main, other));
+    expect(removed).toBe(12);
+    expect(mediaOf(out!).every((u) => u.startsWith('https://a.example.com/'))).toBe(true);
+    const many = Array.from({ length: 16 }, (_, i) => [
+      `#EXTINF:10,`,
+      `https://b.example.org/q/${i}y${i * 3}.ts`,
+    ]).flat();
+    expect(mediaOf(run(playlist(main.slice(0, 136), many)).out!)).toHaveLength(84);
+  });
+});
+
+describe('purify: mends', () => {
+  it('leaves a master playlist as it is: only the relay rewrites it', () => {
+    const master =
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=80000\nhttps://ads.example.net/ad/v.m3u8\n';
+    const { out, removed } = run(master);
+    expect(out).toBe(master);
+    expect(removed).toBe(0);
+  });
+
+  it('keeps keys and maps that sit inside a cut break', () => {
+    const text = playlist(
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k1.key",IV=0x1'],
+      segs(10, 10),
+      ['#EXT-X-CUE-OUT:10', '#EXT-X-KEY:METHOD=AES-128,URI="k2.key",IV=0x2', '#EXT-X-MAP:URI="init2.mp4"'],
+      segs(1, 10, 'seg', 10),
+      ['#EXT-X-CUE-IN'],
+      segs(10, 10, 'seg', 11),
+    );
+    const { out, removed } = run(text);
+    expect(removed).toBe(1);
+    const lines = out!.split('\n');
+    const k2 = lines.indexOf('#EXT-X-KEY:METHOD=AES-128,URI="https://vod.example.com/film/k2.key",IV=0x2');
+    expect(k2).toBeGreaterThan(0);
+    expect(lines[k2 + 1]).toBe('#EXT-X-MAP:URI="https://vod.example.com/film/init2.mp4"');
+    expect(lines.indexOf('https://vod.example.com/film/seg0011.ts')).toBeGreaterThan(k2);
+  });
+
+  it('keeps keys, maps and the playlist header of a dropped pre-roll group', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:7',
+      '#EXT-X-TARGETDURATION:10',
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXTINF:2,',
+      'https://ads.example.net/p/a1.m4s',
+      '#EXTINF:2,',
+      'https://ads.example.net/p/a2.m4s',
+      '#EXT-X-DISCONTINUITY',
+      ...segs(40, 10, 'https://vod.example.com/film/seg'),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const { out, removed } = run(text);
+    expect(removed).toBe(2);
+    expect(out!.split('\n').slice(0, 5)).toEqual([
+      '#EXTM3U',
+      '#EXT-X-DISCONTINUITY',
+      '#EXT-X-VERSION:7',
+      '#EXT-X-TARGETDURATION:10',
+      '#EXT-X-MAP:URI="https://vod.example.com/film/init.mp4"',
+    ]);
+  });
+
+  it('drops a lone CUE-IN by itself and keeps the film segment after it', () => {
+    const text = playlist(segs(5, 10), ['#EXT-X-CUE-IN'], segs(5, 10, 'seg', 5));
+    const { out, removed } = run(text);
+    expect(removed).toBe(0);
+    expect(out).not.toContain('CUE-IN');
+    expect(mediaOf(out!)).toEqual(mediaOf(text));
+  });
+
+  it('spells out byte-range offsets before a cut, so later ranges still point at their bytes', () => {
+    const body = Array.from({ length: 10 }, (_, i) => [
+      '#EXTINF:10,',
+      i === 0 ? '#EXT-X-BYTERANGE:1000@0' : '#EXT-X-BYTERANGE:1000',
+      'film.ts',
+    ]);
+    body.splice(5, 0, ['#EXT-X-CUE-OUT:10']);
+    body.splice(7, 0, ['#EXT-X-CUE-IN']);
+    const { out, removed } = run(playlist(...body));
+    expect(removed).toBe(1);
+    const ranges = out!.split('\n').filter((l) => l.startsWith('#EXT-X-BYTERANGE'));
+    expect(ranges).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9].map((i) => `#EXT-X-BYTERANGE:1000@${i * 1000}`));
+  });
+
+  it('gives segments after a cut the IV their sequence number stood for', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:10',
+      '#EXT-X-MEDIA-SEQUENCE:100',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k.key"',
+      ...segs(10, 10),
+      '#EXT-X-CUE-OUT:10',
+      ...segs(1, 10, 'seg', 10),
+      '#EXT-X-CUE-IN',
+      ...segs(3, 10, 'seg', 11),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const { out } = run(text);
+    const lines = out!.split('\n');
+    const at = lines.indexOf('https://vod.example.com/film/seg0011.ts');
+    expect(lines.slice(at - 3, at)).toEqual([
+      '#EXT-X-DISCONTINUITY',
+      `#EXT-X-KEY:METHOD=AES-128,URI="https://vod.example.com/film/k.key",IV=0x${(111).toString(16).padStart(32, '0')}`,
+      '#EXTINF:10,',
+    ]);
+    expect(lines.filter((l) => l.includes(',IV=0x'))).toHaveLength(3);
+    expect(lines.indexOf('https://vod.example.com/film/seg0009.ts')).toBeGreaterThan(0);
+    expect(lines[lines.indexOf('https://vod.example.com/film/seg0009.ts') - 2]).not.toContain('IV=');
+  });
+});
+
+const FIXTURES = '/work/shared/fixtures/hls';
+
+describe.skipIf(!existsSync(FIXTURES))('purify on real playlists (shared fixtures)', () => {
+  // Segments the Part's heuristics cut although they belong to the film: a lone short segment inside the
+  // film (the embedded step) and one segment named unlike the other sixteen (the URL-majority step).
+  const knownCuts: Record<string, number> = {
+    'm3u8-parser_byteRange.m3u8': 1,
+    'm3u8-parser_diff-init-key.m3u8': 1,
+    'shaka_sample-aes_index.m3u8': 1,
+  };
+  const files = existsSync(FIXTURES) ? readdirSync(FIXTURES).filter((f) => f.endsWith('.m3u8')) : [];
+
+  it.each(files)('%s comes back playable, with its keys, maps and film segments', (file) => {
+    const text = readFileSync(join(FIXTURES, file), 'utf8');
+    const base = `https://cdn.example.com/vod/${file}`;
+    const { out } = run(text, base);
+    if (out === undefined) {
+      // not a playlist to the filter (comment lines or no "#EXTM3U" first): the engine plays it unfiltered
+      expect(text.startsWith('#EXTM3U')).toBe(false);
+      return;
+    }
+    expect(out.startsWith('#EXTM3U')).toBe(true);
+    const before = mediaOf(text, base);
+    const after = mediaOf(out, base);
+    expect(before.length - after.length).toBe(knownCuts[file] ?? 0);
+    const keysAndMaps = (t: string): number =>
+      splitLines(t).filter((l) => /^#EXT-X-(KEY|MAP)/.test(l.trim())).length;
+    expect(keysAndMaps(out)).toBeGreaterThanOrEqual(keysAndMaps(text));
+    if (text.includes('#EXT-X-ENDLIST')) expect(out).toContain('#EXT-X-ENDLIST');
+  });
+});

@@ -1,0 +1,411 @@
+/**
+ * `M3u8AdFilter`: an HLS media playlist with its advertisement segments cut out. Pure text work in one
+ * fixed pipeline of steps; each step gives its input back when it finds nothing or would remove too much,
+ * and the whole result is thrown away when it removed more than half the segments or is not playable.
+ * The playlist is read into lines once; every step is one or two passes over them, so a run is linear in
+ * the playlist's length.
+ */
+import { isMasterPlaylist, splitLines } from '../../shared/hls/hls-text.ts';
+import { debugPrint as hostDebugPrint } from '../platform/debug-print.ts';
+import {
+  cleanDiscontinuityGroups,
+  cleanEdgeShortAds,
+  cleanEmbeddedShortAds,
+  scanDiscontinuityBoundaries,
+  scanDiscontinuityGroupsByDuration,
+  type FilterRun,
+} from './ad-filter-heuristics.ts';
+import {
+  AD_SIGNAL,
+  CUE_IN,
+  CUE_OUT,
+  DISCONTINUITY,
+  DISCONTINUITY_SEQUENCE,
+  ENDLIST,
+  EXTM3U,
+  LineStore,
+  MEDIA,
+  normalizeMediaPlaylist,
+  originalPositions,
+  resolveContent,
+  resolveUriLine,
+  SEGMENT_TAG,
+  STANDALONE_AD,
+  TAG,
+  URI_ATTRIBUTE,
+  written,
+  type Lines,
+} from './ad-filter-lines.ts';
+import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
+
+export interface M3u8AdFilterOptions {
+  /** Where the filter's console lines go; the host's debug output unless given. */
+  debugPrint?: (line: string) => void;
+  /** Milliseconds for the cost line. */
+  now?: () => number;
+  /** Called with each step's name and its time in milliseconds (benchmarks). */
+  onStep?: (step: string, ms: number) => void;
+}
+
+type UrlMode = 'name' | 'host';
+
+function maxPercent(counts: ReadonlyMap<string, number>): number {
+  let sum = 0;
+  let max = 0;
+  for (const c of counts.values()) {
+    sum += c;
+    if (c > max) max = c;
+  }
+  return sum === 0 ? 0 : max / sum;
+}
+
+/** The first key of the highest count. */
+function majorityOf(counts: ReadonlyMap<string, number>): { key: string; count: number } {
+  let key = '';
+  let count = -1;
+  for (const [k, c] of counts) {
+    if (c > count) {
+      key = k;
+      count = c;
+    }
+  }
+  return { key, count };
+}
+
+/** Scheme, host and port: the address up to its first "/" from position 9 on. */
+function hostKeyOf(a: string): string {
+  const j = a.indexOf('/', 9);
+  return j >= 0 ? a.slice(0, j) : a;
+}
+
+export class M3u8AdFilter implements FilterRun {
+  /** Segments removed by the current or last `purify`; 0 when its result was thrown away. */
+  removedCount = 0;
+  /** the lines of the current run */
+  store = new LineStore('');
+  private readonly out: (line: string) => void;
+  private readonly now: () => number;
+  private readonly onStep: ((step: string, ms: number) => void) | undefined;
+
+  constructor(options: M3u8AdFilterOptions = {}) {
+    this.out = options.debugPrint ?? hostDebugPrint;
+    this.now = options.now ?? Date.now;
+    this.onStep = options.onStep;
+  }
+
+  debugPrint(line: string): void {
+    this.out(line);
+  }
+
+  private step<T>(name: string, fn: () => T): T {
+    if (!this.onStep) return fn();
+    const t0 = performance.now();
+    const result = fn();
+    this.onStep(name, performance.now() - t0);
+    return result;
+  }
+
+  /**
+   * The playlist from `baseUrl` with its advertisements cut out and its addresses made absolute; the
+   * (byte-order-mark-free) text itself when a result had to be thrown away or the text is a master
+   * playlist; undefined when the text is empty or not a playlist.
+   */
+  purify(baseUrl: string, content: string): string | undefined {
+    const start = this.now();
+    this.removedCount = 0;
+    if (!content) return undefined;
+    if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+    if (!content.startsWith('#EXTM3U')) return undefined;
+    // A master playlist lists variants, not segments: cleaning it like a media playlist would drop
+    // variants. It is only rewritten for the relay; its media playlists are cleaned when relayed.
+    if (isMasterPlaylist(content)) return content;
+    const work = makeByteRangeOffsetsExplicit(content);
+    // the text split at its own line break ("\r\n" when it holds one), as the URL-majority step reads it
+    const lineBreak = work.includes('\r\n') ? '\r\n' : '\n';
+    const raws = work.split(lineBreak);
+    const store = (this.store = new LineStore(baseUrl, raws.length * 2 + 16));
+    try {
+      const own = this.step('readLines', () => store.enter(raws));
+      let total = 0;
+      for (const id of own) if (store.is(id, MEDIA)) total++;
+      // Read as "\r\n"-free lines, the text is the same lines unless it mixes line breaks.
+      const unfiltered =
+        lineBreak === '\n' || !work.replaceAll('\r\n', '').includes('\n') ? own : store.read(work);
+      const byUrl = this.step('removeMinorityUrl', () => this._removeMinorityUrl(own, lineBreak));
+      const startLines = byUrl === undefined || this.removedCount < 1 ? unfiltered : byUrl;
+      const filtered = this._get(startLines);
+      return this._finish(baseUrl, content, work, unfiltered, filtered, total, start);
+    } finally {
+      this.store = new LineStore('');
+    }
+  }
+
+  /** The repairs and final checks after the pipeline. */
+  private _finish(
+    baseUrl: string,
+    content: string,
+    work: string,
+    unfiltered: Lines,
+    filtered: Lines,
+    total: number,
+    start: number,
+  ): string {
+    const store = this.store;
+    let candidate = this.step('ensureDiscontinuity', () =>
+      this._ensureDiscontinuityAtBoundaries(unfiltered, filtered),
+    );
+    candidate = this._keepVodEndList(
+      unfiltered.some((id) => store.is(id, ENDLIST)),
+      candidate,
+    );
+    if (this.removedCount > 0) {
+      const cut = candidate;
+      candidate = this.step('keepImplicitIvs', () => keepImplicitIvs(baseUrl, work, cut));
+    }
+    if (total > 0 && this.removedCount > total * 0.5) {
+      this.out(
+        `M3u8AdFilter ERROR: removed too many segments ${this.removedCount}/${total}, using original content`,
+      );
+      this.removedCount = 0;
+      candidate = content;
+    } else if (this.removedCount > 0 && !this._isPlayableMediaPlaylist(candidate)) {
+      this.out('M3u8AdFilter ERROR: invalid playlist after ad removal, using original content');
+      this.removedCount = 0;
+      candidate = content;
+    }
+    this.out(
+      `M3u8AdFilter cost: ${Math.floor(this.now() - start)}ms, removed: ${this.removedCount} segments`,
+    );
+    return candidate;
+  }
+
+  private _get(lines: Lines): Lines {
+    let t: Lines = this.step('resolveContent', () => resolveContent(this.store, lines));
+    t = this.step('edgeShortAds', () => cleanEdgeShortAds(this, t));
+    t = this.step('embeddedShortAds', () => cleanEmbeddedShortAds(this, t));
+    t = this.step('commonAdMarkers', () => this._cleanCommonAdMarkers(t));
+    t = this.step('groupsByDuration', () => scanDiscontinuityGroupsByDuration(this, t));
+    t = this.step('discontinuityBoundaries', () => scanDiscontinuityBoundaries(this, t));
+    return this.step('discontinuityGroups', () => cleanDiscontinuityGroups(this, t));
+  }
+
+  /**
+   * Segments whose addresses don't follow the playlist's dominant naming or host. Reads the lines of the
+   * text's own split; gives the lines of its normalised result, or undefined.
+   */
+  private _removeMinorityUrl(lines: Lines, lineBreak: string): Lines | undefined {
+    const store = this.store;
+    let total = 0;
+    let counts = new Map<string, number>();
+    for (const id of lines) {
+      if (!store.is(id, MEDIA)) continue;
+      total++;
+      const a = store.abs(id);
+      const p = a.lastIndexOf('.');
+      if (p > 4) {
+        const key = a.slice(0, p - 4);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+    }
+    if (counts.size <= 1) return undefined;
+    let mode: UrlMode = 'name';
+    if (maxPercent(counts) < 0.8) {
+      counts = new Map();
+      for (const id of lines) {
+        if (!store.is(id, MEDIA)) continue;
+        const a = store.abs(id);
+        if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
+        const j = a.indexOf('/', 9);
+        if (j > 0) {
+          const key = a.slice(0, j);
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+      }
+      if (counts.size <= 1 || maxPercent(counts) < 0.8) return undefined;
+      let anySmall = false;
+      for (const c of counts.values()) if (c <= 15) anySmall = true;
+      if (!anySmall) return undefined;
+      mode = 'host';
+    }
+    const majority = majorityOf(counts);
+    this.out(`M3u8AdFilter URL pattern count: ${counts.size}, maxTimes: ${majority.count}, total: ${total}`);
+    const keep = (id: number): boolean => {
+      if (store.absAd(id)) return false;
+      const a = store.abs(id);
+      if (mode === 'name') return a.startsWith(majority.key);
+      const h = hostKeyOf(a);
+      return h === majority.key || (counts.get(h) ?? 0) > 15;
+    };
+    const out: number[] = [];
+    let held: number[] = [];
+    for (const id of lines) {
+      if (store.isEmpty(id)) {
+        if (held.length > 0) held.push(id);
+        else out.push(id);
+      } else if (store.is(id, TAG)) {
+        const raw = store.raw(id);
+        const resolved = store.is(id, URI_ATTRIBUTE) ? resolveUriLine(store.base, raw) : raw;
+        const line = resolved === raw ? id : store.add(resolved);
+        if (store.is(id, SEGMENT_TAG)) held.push(line);
+        else {
+          for (const h of held) out.push(h);
+          held = [];
+          out.push(line);
+        }
+      } else if (keep(id)) {
+        for (const h of held) out.push(h);
+        held = [];
+        out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
+      } else {
+        held = [];
+        this.removedCount++;
+      }
+    }
+    if (total >= 1 && this.removedCount > total * 0.3) {
+      this.out(`M3u8AdFilter suspicious ad count: ${this.removedCount}/${total}, skipping URL filtering`);
+      this.removedCount = 0;
+      return undefined;
+    }
+    // written with the text's own line break, then read with "\r\n" as "\n"
+    const clean = lineBreak === '\n' || out.every((id) => !store.raw(id).includes('\n'));
+    const rebuilt = clean ? written(out) : store.read(out.map((id) => store.raw(id) + lineBreak).join(''));
+    return normalizeMediaPlaylist(store, rebuilt);
+  }
+
+  /** Segments inside CUE-OUT…CUE-IN, segments marked by ad-signal tags, and stand-alone ad markers. */
+  private _cleanCommonAdMarkers(lines: Lines): Lines {
+    const store = this.store;
+    const r = resolveContent(store, lines);
+    const out: number[] = [];
+    let held: number[] = [];
+    let heldSignal = false;
+    let inCue = false;
+    let changed = false;
+    const hold = (id: number): void => {
+      held.push(id);
+      if (store.is(id, AD_SIGNAL)) heldSignal = true;
+    };
+    const flush = (): void => {
+      for (const h of held) out.push(h);
+      held = [];
+      heldSignal = false;
+    };
+    const discard = (): void => {
+      held = [];
+      heldSignal = false;
+    };
+    for (const id of r) {
+      if (store.isEmpty(id)) {
+        if (held.length > 0) held.push(id);
+        else out.push(id);
+      } else if (store.is(id, CUE_IN)) {
+        // A CUE-IN that closes a break takes the break's held lines along. One without a break (left
+        // over from a step that already cut the break) goes alone: the film segment after it stays.
+        if (inCue || heldSignal) discard();
+        inCue = false;
+        changed = true;
+      } else if (store.is(id, CUE_OUT)) {
+        flush();
+        hold(id);
+        inCue = true;
+        changed = true;
+      } else if (store.is(id, TAG)) {
+        if (inCue) {
+          // keys and initialisation sections inside a break still apply to the film after it
+          if (store.is(id, URI_ATTRIBUTE)) out.push(id);
+          else hold(id);
+          changed = true;
+        } else if (store.is(id, STANDALONE_AD)) {
+          flush();
+          this.removedCount++;
+          changed = true;
+        } else if (store.is(id, SEGMENT_TAG | AD_SIGNAL)) {
+          hold(id);
+        } else {
+          flush();
+          out.push(id);
+        }
+      } else if (inCue || heldSignal || store.ad(id)) {
+        discard();
+        this.removedCount++;
+        changed = true;
+      } else {
+        flush();
+        out.push(id);
+      }
+    }
+    if (!inCue) flush();
+    return changed ? written(out) : r;
+  }
+
+  /** Wherever segments were cut out, the next kept segment starts a new discontinuity. */
+  private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): string {
+    const store = this.store;
+    if (!unfiltered.some((id) => store.is(id, MEDIA))) return store.text(filtered);
+    const positions = originalPositions(store, unfiltered, filtered);
+    const discontinuity = store.add('#EXT-X-DISCONTINUITY');
+    const out: number[] = [];
+    const block: number[] = [];
+    let blockHasDiscontinuity = false;
+    let headerAt = -1;
+    let previous = -1;
+    let segment = 0;
+    let inserted = 0;
+    const flush = (insertAt: number): void => {
+      for (let i = 0; i < block.length; i++) {
+        if (i === insertAt) out.push(discontinuity);
+        out.push(block[i]!);
+      }
+      block.length = 0;
+    };
+    for (const id of filtered) {
+      if (store.isEmpty(id)) continue;
+      if (store.is(id, DISCONTINUITY)) blockHasDiscontinuity = true;
+      if (store.is(id, EXTM3U) && headerAt < 0) headerAt = block.length;
+      block.push(id);
+      if (!store.is(id, MEDIA)) continue;
+      const r = positions[segment++] ?? -1;
+      let insertAt = -1;
+      if (r >= 0) {
+        if (r > previous + 1 && !blockHasDiscontinuity) {
+          // after "#EXTM3U" in the block that holds it, so that it stays the playlist's first line
+          insertAt = headerAt >= 0 ? headerAt + 1 : 0;
+          inserted++;
+        }
+        previous = r;
+      }
+      flush(insertAt);
+      blockHasDiscontinuity = false;
+      headerAt = -1;
+    }
+    flush(-1);
+    const kept = inserted > 0 ? out.filter((id) => !store.is(id, DISCONTINUITY_SEQUENCE)) : out;
+    return kept.length === 0 ? '' : store.text(kept) + '\n';
+  }
+
+  private _keepVodEndList(unfilteredHasEndList: boolean, result: string): string {
+    if (!unfilteredHasEndList || /(?:^|\n)\s*#EXT-X-ENDLIST/.test(result)) return result;
+    return result + (result.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n';
+  }
+
+  /** Starts "#EXTM3U", every "#EXTINF" has its media line, and at least one segment is left. */
+  private _isPlayableMediaPlaylist(text: string): boolean {
+    if (!text.startsWith('#EXTM3U')) return false;
+    let waiting = false;
+    let segments = 0;
+    for (const line of splitLines(text)) {
+      const t = line.trim();
+      if (t === '') continue;
+      if (t.startsWith('#EXTINF')) {
+        if (waiting) return false;
+        waiting = true;
+      } else if (t.startsWith('#EXT-X-ENDLIST')) {
+        if (waiting) return false;
+      } else if (t.charCodeAt(0) !== 35) {
+        waiting = false;
+        segments++;
+      }
+    }
+    return segments > 0 && !waiting;
+  }
+}
