@@ -103,6 +103,7 @@ describe('playback in real Chromium through the host', () => {
   describe.each<[string, string, Engine[], string | RegExp]>([
     ['HLS on demand', MEDIA_FILES.hls, ['exo', 'fvp'], /shaka-player|hls\.js/],
     ['MP4', MEDIA_FILES.mp4, ['exo', 'fvp'], /shaka-player|media element/],
+    ['DASH', MEDIA_FILES.dash, ['exo', 'fvp'], 'shaka-player'],
     ['MPEG-TS', MEDIA_FILES.ts, ['fvp'], 'mpegts.js (mpegts)'],
     ['FLV', MEDIA_FILES.flv, ['fvp'], 'mpegts.js (flv)'],
     ['MKV, remuxed by ffmpeg', MEDIA_FILES.mkv, ['fvp'], 'ffmpeg + mpegts.js'],

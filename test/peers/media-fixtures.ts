@@ -19,6 +19,8 @@ export const MEDIA_FILES = {
   hevc: 'hevc-ac3.ts',
   /** HEVC/AC-3 HLS: hls.js can't take it, ffmpeg transcodes it through the relay. */
   hevcHls: 'hevc/index.m3u8',
+  /** DASH on demand with relative segment addresses. */
+  dash: 'dash/manifest.mpd',
   /** Text served as a video file: nothing plays it. */
   junk: 'junk.mp4',
 } as const;
@@ -53,9 +55,10 @@ let made: Promise<string> | undefined;
 /** Makes the media once per process (in a temporary folder) and gives that folder. */
 export function makeMedia(): Promise<string> {
   made ??= (async () => {
-    const dir = join(tmpdir(), `kora-media-2-${process.pid}`);
+    const dir = join(tmpdir(), `kora-media-3-${process.pid}`);
     mkdirSync(join(dir, 'vod'), { recursive: true });
     mkdirSync(join(dir, 'hevc'), { recursive: true });
+    mkdirSync(join(dir, 'dash'), { recursive: true });
     if (existsSync(join(dir, 'done'))) return dir;
     const out = (f: string): string => join(dir, f);
     await Promise.all([
@@ -82,6 +85,7 @@ export function makeMedia(): Promise<string> {
         out(MEDIA_FILES.hevc),
       ]),
       ffmpeg([...SOURCES, ...H264, ...AAC, ...hlsOut(out('vod'), out(MEDIA_FILES.hls))]),
+      ffmpeg([...SOURCES, ...H264, ...AAC, '-f', 'dash', '-seg_duration', '1', out(MEDIA_FILES.dash)]),
     ]);
     await ffmpeg([
       '-i',

@@ -26,6 +26,10 @@ import type { BufferProfileConfig } from '../../../shared/player/buffer-profile-
  * | minimum | on demand: none (loading never pauses below the maximum); live: liveSyncDuration | on demand: lazyLoadRecoverDuration (resume loading under it); live: liveBufferLatencyMinRemain |
  * | drop    | backBufferLength 0 and live catch-up (maxLiveSyncPlaybackRate) | liveBufferLatencyChasing and autoCleanupSourceBuffer |
  *
+ * DASH and Smooth Streaming on the compatible player play on shaka-player, with the range as platform
+ * player values: maximum as maxBufferMs, minimum as both start values, and a back buffer of the maximum
+ * (none with drop).
+ *
  * Each engine has a floor under which it stalls or rejects a value; those floors are kept below.
  */
 
@@ -64,6 +68,20 @@ export interface BufferRange {
 
 export function bufferRangeOf(c: BufferProfileConfig): BufferRange {
   return { minMs: c.bufferRangeMinMs, maxMs: c.bufferRangeMaxMs, drop: c.bufferRangeDrop };
+}
+
+/** The range as platform player values, for shaka-player under the compatible player. */
+export function rangeAsProfile(r: BufferRange): BufferProfileConfig {
+  return {
+    minBufferMs: r.minMs,
+    maxBufferMs: r.maxMs,
+    bufferForPlaybackMs: r.minMs,
+    bufferForPlaybackAfterRebufferMs: r.minMs,
+    backBufferMs: r.drop ? 0 : r.maxMs,
+    bufferRangeMinMs: r.minMs,
+    bufferRangeMaxMs: r.maxMs,
+    bufferRangeDrop: r.drop,
+  };
 }
 
 export interface HlsJsBufferSettings {

@@ -7,12 +7,12 @@ import { redactUrl } from '../../../shared/redact-url.ts';
 import type { StreamFormat } from '../../../shared/player/stream-format.ts';
 import { host } from '../../bridge/host.ts';
 import { debugPrint } from '../../platform/debug-print.ts';
-import { bufferRangeOf, type BufferRange } from './engine-buffer-settings.ts';
+import { bufferRangeOf, rangeAsProfile, type BufferRange } from './engine-buffer-settings.ts';
 import { loadWithHlsJs } from './engines/hlsjs-engine.ts';
 import { openMpegts } from './engines/mpegts-engine.ts';
 import { loadWithMediaElement } from './engines/native-engine.ts';
 import { destroyQuietly } from './engines/open-limits.ts';
-import { loadWithShaka } from './engines/shaka-engine.ts';
+import { isManifestMime, loadWithShaka, shakaMimeType } from './engines/shaka-engine.ts';
 import { sniffAddress, type SniffedFormat } from './engines/sniff.ts';
 import { loadWithTranscoder } from './engines/transcode-engine.ts';
 import { MediaRoutes, type RoutedMedia } from './media-route.ts';
@@ -33,13 +33,14 @@ export interface FvpRegistration {
 }
 
 /** How the compatible player plays one address. */
-export type FvpPlan = 'hls.js' | 'mpegts' | 'flv' | 'media element' | 'ffmpeg' | 'sniff';
+export type FvpPlan = 'hls.js' | 'shaka' | 'mpegts' | 'flv' | 'media element' | 'ffmpeg' | 'sniff';
 
 const TRANSCODED_SCHEMES = ['rtsp:', 'rtp:', 'udp:'];
 
 /**
  * The compatible player's first choice for an address, by its scheme, hint and path: what Chromium can't
- * take (rtsp, rtp and udp, MKV, AVI, DASH and Smooth Streaming here) goes to ffmpeg at once; what is
+ * take (rtsp, rtp and udp, MKV, AVI) goes to ffmpeg at once; DASH and Smooth Streaming, whose relative
+ * addresses only a manifest-aware engine resolves right through the relay, go to shaka-player; what is
  * unknown is sniffed.
  */
 export function fvpPlan(address: string, hint?: StreamFormat): FvpPlan {
@@ -52,7 +53,8 @@ export function fvpPlan(address: string, hint?: StreamFormat): FvpPlan {
   if (TRANSCODED_SCHEMES.includes(u.protocol)) return 'ffmpeg';
   const path = u.pathname.toLowerCase();
   if (hint === 'hls' || /\.m3u8?$/.test(path)) return 'hls.js';
-  if (hint === 'dash' || hint === 'smoothStreaming') return 'ffmpeg';
+  if (hint === 'dash' || hint === 'smoothStreaming' || /\.(mpd|ism)$/.test(path) || path.includes('.ism/'))
+    return 'shaka';
   if (path.endsWith('.flv')) return 'flv';
   if (path.endsWith('.ts') || path.includes('/rtp/') || path.includes('/udp/')) return 'mpegts';
   if (/\.(mkv|avi)$/.test(path)) return 'ffmpeg';
@@ -62,7 +64,7 @@ export function fvpPlan(address: string, hint?: StreamFormat): FvpPlan {
 
 const PLAN_OF_SNIFFED: Readonly<Record<SniffedFormat, FvpPlan>> = {
   hls: 'hls.js',
-  dash: 'ffmpeg',
+  dash: 'shaka',
   mpegts: 'mpegts',
   flv: 'flv',
   mp4: 'media element',
@@ -137,9 +139,27 @@ async function routed(
   }
 }
 
+/**
+ * A manifest is given to shaka under its own address and every request shaka makes is routed, so the
+ * manifest's relative addresses stay right; a progressive file is handed to the element already routed.
+ */
 async function loadExo(ctx: AttachmentContext, signal: AbortSignal): Promise<Attachment> {
   const config = await exoBufferValues();
+  const src = ctx.source;
+  if (isManifestMime(shakaMimeType(src.url, src.formatHint)))
+    return loadManifestWithShaka(ctx, config, signal);
   return routed(ctx, signal, (url) => loadWithShaka(ctx, url, config, signal));
+}
+
+function loadManifestWithShaka(
+  ctx: AttachmentContext,
+  config: BufferProfileConfig,
+  signal: AbortSignal,
+): Promise<Attachment> {
+  const src = ctx.source;
+  const route = async (uri: string): Promise<string> =>
+    (await MediaRoutes.router.route(uri, src.httpHeaders, signal)).url;
+  return loadWithShaka(ctx, src.url, config, signal, route);
 }
 
 /** The compatible player's global options, from its registration. */
@@ -158,6 +178,7 @@ async function loadFvp(ctx: AttachmentContext, signal: AbortSignal): Promise<Att
     );
   const first = fvpPlan(src.url, src.formatHint);
   if (first === 'ffmpeg') return viaFfmpeg();
+  if (first === 'shaka') return loadManifestWithShaka(ctx, rangeAsProfile(range()), signal);
   const r = await MediaRoutes.router.route(src.url, src.httpHeaders, signal);
   let plan: FvpPlan;
   try {
@@ -165,6 +186,10 @@ async function loadFvp(ctx: AttachmentContext, signal: AbortSignal): Promise<Att
   } catch (e) {
     r.release();
     throw asPlaybackError(e);
+  }
+  if (plan === 'shaka') {
+    r.release();
+    return loadManifestWithShaka(ctx, rangeAsProfile(range()), signal);
   }
   if (plan === 'ffmpeg' || plan === 'sniff') {
     r.release();
@@ -188,7 +213,7 @@ async function loadFvp(ctx: AttachmentContext, signal: AbortSignal): Promise<Att
 
 async function loadRouted(
   ctx: AttachmentContext,
-  plan: Exclude<FvpPlan, 'ffmpeg' | 'sniff'>,
+  plan: Exclude<FvpPlan, 'ffmpeg' | 'sniff' | 'shaka'>,
   url: string,
   range: BufferRange,
   signal: AbortSignal,

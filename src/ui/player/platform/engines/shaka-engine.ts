@@ -11,6 +11,32 @@ import { refineElementError } from './sniff.ts';
 
 let polyfilled = false;
 
+/** True for the MIME types of streaming manifests, whose entries shaka fetches by itself. */
+export const isManifestMime = (mime: string | undefined): boolean =>
+  mime !== undefined && Object.values(MIME_BY_FORMAT).includes(mime);
+
+/**
+ * Sends every request of shaka through `route` (the relay), and gives each answer back under the
+ * address it stands for, so relative addresses in a manifest resolve against the source, not the relay.
+ */
+function routeRequests(player: shaka.Player, route: (uri: string) => Promise<string>): void {
+  const standsFor = new Map<string, string>();
+  const net = player.getNetworkingEngine();
+  net?.registerRequestFilter(async (_type, request) => {
+    request.uris = await Promise.all(
+      request.uris.map(async (u) => {
+        const routed = await route(u);
+        if (routed !== u) standsFor.set(routed, u);
+        return routed;
+      }),
+    );
+  });
+  net?.registerResponseFilter((_type, response) => {
+    const source = standsFor.get(response.uri) ?? standsFor.get(response.originalUri);
+    if (source) response.uri = source;
+  });
+}
+
 const MIME_BY_FORMAT: Partial<Record<StreamFormat, string>> = {
   hls: 'application/x-mpegurl',
   dash: 'application/dash+xml',
@@ -57,6 +83,7 @@ export async function loadWithShaka(
   url: string,
   config: BufferProfileConfig,
   signal: AbortSignal,
+  route?: (uri: string) => Promise<string>,
 ): Promise<Attachment> {
   if (!polyfilled) {
     shaka.polyfill.installAll();
@@ -99,6 +126,7 @@ export async function loadWithShaka(
       streaming: { ...shakaStreamingSettings(config), retryParameters: { maxAttempts: 3 } },
       manifest: { retryParameters: { maxAttempts: 2 } },
     });
+    if (route) routeRequests(player, route);
     player.addEventListener('buffering', onBuffering);
     player.addEventListener('error', onError);
     ctx.video.addEventListener('playing', onPlaying);
