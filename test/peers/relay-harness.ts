@@ -40,9 +40,9 @@ export async function startRelayHarness(): Promise<RelayHarness> {
     origin,
     lines,
     async close() {
-      DebugOutput.set(saved);
       await relay.unmount();
       await Promise.all([server.close(), origin.close()]);
+      DebugOutput.set(saved);
       runtime.dispose();
       rmSync(uiRoot, { recursive: true, force: true });
     },

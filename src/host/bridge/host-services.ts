@@ -4,6 +4,7 @@ import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import { NativeHost } from '../platform/native-host.ts';
 import { AppInfoService } from '../services/app-info-service.ts';
 import { AppLogger } from '../services/app-logger.ts';
+import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
@@ -162,5 +163,9 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ...metadataServicesForUi(),
     ...recordServicesForUi(),
     ...playbackServicesFor(conn),
+    ThemeModeService: {
+      readPref: async () => ThemeModeStore.read(),
+      savePref: async (p) => ThemeModeStore.save(p),
+    },
   };
 }

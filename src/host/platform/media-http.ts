@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, request, type buildConnector, type Dispatcher } from 'undici';
+import { createConnector } from './family-connector.ts';
 
 export type MediaConnector = buildConnector.connector;
 
@@ -59,23 +60,24 @@ export function upstreamHeaders(
 }
 
 /**
- * Where media agents get their connector. Unset, undici's own (system DNS, normal TLS checks). The host
- * override that tests use for fixed host names plugs in here.
+ * Where media agents get their connector: the host's shared one (the host override for fixed names,
+ * the platform's resolution and normal TLS checks otherwise, no address-family preference), unless a
+ * factory is set in its place.
  */
 export class MediaHttp {
-  private static connector: (() => MediaConnector | undefined) | undefined;
+  private static connector: (() => MediaConnector) | undefined;
 
-  static useConnector(factory: (() => MediaConnector | undefined) | undefined): void {
+  static useConnector(factory: (() => MediaConnector) | undefined): void {
     MediaHttp.connector = factory;
   }
 
   static createAgent(): Agent {
-    const custom = MediaHttp.connector?.();
     return new Agent({
       keepAliveTimeout: MEDIA_AGENT_CONFIG.keepAliveTimeoutMs,
       // Body time-outs are the caller's: a player that stops reading (a full buffer) is not an idle host.
       bodyTimeout: 0,
-      connect: custom ?? { timeout: MEDIA_AGENT_CONFIG.connectTimeoutMs },
+      connect:
+        MediaHttp.connector?.() ?? createConnector({ connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs }),
     });
   }
 }

@@ -20,7 +20,7 @@ beforeEach(async () => {
   slot = { proxy: undefined };
 });
 afterEach(async () => {
-  await AdFilterEngine.dispose(slot);
+  await slot.proxy?.stop();
   await h.close();
 });
 

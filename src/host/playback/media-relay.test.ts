@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hlsMedia, type HlsMedia } from '../../../test/peers/hls-media.ts';
 import { sendFile } from '../../../test/peers/media-origin.ts';
+import { addResolveEntries } from '../../../test/peers/test-ca.ts';
 import {
   fetchRaw,
   relayTargets,
@@ -163,6 +164,18 @@ describe('relaying media', () => {
     expect(res.body.toString()).toBe('Proxy error');
   });
 
+  it('reaches a fixed host name through the host override, with that name as Referer', async () => {
+    h.origin.on('/named.ts', (_req, res) => res.end('named'));
+    const restore = addResolveEntries(`video.example.com:${h.origin.port}=127.0.0.1:${h.origin.port}`);
+    try {
+      const res = await fetchRaw(relayed(`http://video.example.com:${h.origin.port}/named.ts`));
+      expect(res.body.toString()).toBe('named');
+      expect(h.origin.requestsTo('/named.ts')[0]!.headers.referer).toBe('http://video.example.com/');
+    } finally {
+      restore();
+    }
+  });
+
   it('keeps percent escapes of the target as they were written', async () => {
     h.origin.on('/esc.ts', (_req, res) => res.end('ok'));
     await fetchRaw(relayed(h.origin.url('/esc.ts?sig=a%2Fb%26c&n=%E4%B8%AD')));
@@ -194,6 +207,25 @@ describe('what the relay refuses', () => {
     expect(pre.status).toBe(200);
     expect(pre.headers['access-control-allow-origin']).toBeUndefined();
     expect(pre.headers['access-control-allow-methods']).toBe('GET, HEAD, OPTIONS');
+  });
+
+  it('cuts a relay short when its handle stops in the middle of a body', async () => {
+    h.origin.on('/long.ts', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': 1 << 20 });
+      res.write(Buffer.alloc(4096));
+    });
+    const outcome = await new Promise<string>((resolve) => {
+      const req = httpRequest(relayed(h.origin.url('/long.ts')), (res) => {
+        res.once('data', () => void proxy.stop());
+        res.on('end', () => resolve('ended'));
+        res.on('error', () => resolve('cut'));
+        res.on('aborted', () => resolve('cut'));
+      });
+      req.on('error', () => resolve('cut'));
+      req.end();
+    });
+    expect(outcome).toBe('cut');
+    expect(h.lines.some((l) => l.includes('proxySegment error'))).toBe(false);
   });
 
   it("stops one page's handle without touching another page's", async () => {

@@ -16,6 +16,8 @@ import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
 import { adFilterServiceFallbacks } from './services/playback.ts';
+import type { ThemeModeServiceApi } from './services/theme-mode.ts';
+import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
@@ -61,6 +63,7 @@ export interface HostServices {
   AdFilterService: AdFilterServiceApi;
   AdFilterEngine: AdFilterEngineApi;
   MediaRelay: MediaRelayApi;
+  ThemeModeService: ThemeModeServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -101,6 +104,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AdFilterService: adFilterServiceFallbacks,
   AdFilterEngine: {},
   MediaRelay: {},
+  ThemeModeService: themeModeFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

@@ -1,9 +1,13 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useReducer } from 'react';
 import { host, hostBridge } from '../bridge/host.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { HomePlaceholder } from '../screens/tv/home/home-placeholder.tsx';
 import { LoginPlaceholder } from '../screens/tv/login/login-placeholder.tsx';
+import { applyTheme, buildDarkTheme, buildLightTheme } from '../theme/app-theme.ts';
+import { ThemeModeService } from '../theme/theme-mode-service.ts';
+import { SnackBarHost } from '../widgets/common/snack-bar-host.tsx';
 import { SplashScreen } from '../widgets/common/splash-screen.tsx';
+import { TvFocusRoot } from '../widgets/tv/focus/focus-root.tsx';
 import { AppNavigator, useNavigator } from './navigator.tsx';
 import { hostStartupServices } from './startup-services.ts';
 
@@ -20,21 +24,47 @@ function Splash() {
   );
 }
 
-/** The application frame: title, theme, the named routes and the splash as its first page. */
+/**
+ * The application frame: title, the light and dark themes, the named routes and the splash as its first
+ * page. It starts loading the theme preference without waiting for it, so the first frames are dark, and
+ * rebuilds on every change of the look.
+ */
 export function KoraTvApp() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     document.title = '科拉影视';
-    document.documentElement.dataset.theme ??= 'dark';
+    const themes = ThemeModeService.instance;
+    let mounted = true;
+    const onThemeChanged = (): void => {
+      if (mounted) rebuild();
+    };
+    themes.addListener(onThemeChanged);
+    themes.init().catch((e: unknown) => debugPrint(`[ThemeModeService] 读取主题设置失败: ${String(e)}`));
     // "kora_tv/app" "restart": the host asks the UI to start again.
-    return hostBridge().on('NativeHost.restart', () => window.location.reload());
+    const offRestart = hostBridge().on('NativeHost.restart', () => window.location.reload());
+    return () => {
+      mounted = false;
+      themes.removeListener(onThemeChanged);
+      offRestart();
+    };
   }, []);
+
+  // Both themes are built on every rebuild; the look in force picks one ("system" lets the platform choose).
+  const light = buildLightTheme();
+  const dark = buildDarkTheme();
+  const theme = ThemeModeService.instance.effectiveIsLight ? light : dark;
+  useLayoutEffect(() => applyTheme(theme));
+
   return (
-    <AppNavigator
-      initial={<Splash />}
-      routes={{
-        '/home': () => <HomePlaceholder />,
-        '/login': () => <LoginPlaceholder />,
-      }}
-    />
+    <TvFocusRoot>
+      <AppNavigator
+        initial={<Splash />}
+        routes={{
+          '/home': () => <HomePlaceholder />,
+          '/login': () => <LoginPlaceholder />,
+        }}
+      />
+      <SnackBarHost />
+    </TvFocusRoot>
   );
 }

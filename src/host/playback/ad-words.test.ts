@@ -1,0 +1,87 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  AD_DOMAIN_WORDS,
+  AD_PATH_WORDS,
+  AD_QUERY_KEYS,
+  hasAdDomain,
+  hasAdFeature,
+  hasAdQueryParam,
+  isAdLikeText,
+  isAdPathPattern,
+  isAdSegmentUri,
+  isAdSignalTag,
+  isSegmentTag,
+  isStandaloneAdTag,
+} from './ad-words.ts';
+
+describe('address tests', () => {
+  it.each([
+    ['https://cdn.example.com/ad/x.ts', true],
+    ['https://cdn.example.com/v/pre-roll.ts', true],
+    ['https://cdn.example.com/v/pre_roll.ts', false],
+    ['https://cdn.example.com/ADS-1/seg.ts', true],
+    ['https://cdn.example.com/load/x.ts', false],
+    ['https://cdn.example.com/v/seg.ts?x=1&mob', true],
+  ])('segment address %s → %s', (url, expected) => {
+    expect(isAdSegmentUri(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://g.doubleclick.net/x.ts', true],
+    ['https://egg.example.com/x.ts', true],
+    ['https://cdn.example.com/show/intro/x.ts', true],
+    ['https://cdn.example.com/show/ep1/x.ts?campaign=7', true],
+    ['https://cdn.example.com/show/ep1/x.ts?', false],
+    ['https://cdn.example.com/show/ep1/x.ts', false],
+  ])('any feature of %s → %s', (url, expected) => {
+    expect(hasAdFeature(url)).toBe(expected);
+  });
+
+  it('finds the word tables exactly where a lower-cased search would, however the address is written', () => {
+    const piece = fc.oneof(
+      fc.constantFrom(...AD_DOMAIN_WORDS, ...AD_PATH_WORDS, ...AD_QUERY_KEYS),
+      fc.constantFrom('/', '?', '.', '-', '_', '=', '&', 'x', 'G', 'AD', 'K', 'İ', 'é', '%2F'),
+      fc.string({ maxLength: 3 }),
+    );
+    const address = fc.array(piece, { maxLength: 8 }).map((p) => p.join(''));
+    const contains = (text: string, words: readonly string[]): boolean => {
+      const lower = text.toLowerCase();
+      return words.some((w) => lower.includes(w));
+    };
+    fc.assert(
+      fc.property(address, fc.boolean(), (a, upper) => {
+        const url = upper ? a.toUpperCase() : a;
+        expect(hasAdDomain(url)).toBe(contains(url, AD_DOMAIN_WORDS));
+        expect(isAdPathPattern(url)).toBe(contains(url, AD_PATH_WORDS));
+        const q = url.indexOf('?');
+        expect(hasAdQueryParam(url)).toBe(
+          q >= 0 && q < url.length - 1 && contains(url.slice(q + 1), AD_QUERY_KEYS),
+        );
+      }),
+      { numRuns: 20000 },
+    );
+  });
+});
+
+describe('tag tests', () => {
+  it.each([
+    ['#EXT-X-CUE-OUT:30', { signal: true, segment: false }],
+    ['#EXT-X-CUE-IN', { signal: true, segment: false }],
+    ['#EXT-X-DISCONTINUITY-SEQUENCE:2', { signal: false, segment: false }],
+    ['#EXT-X-DISCONTINUITY', { signal: false, segment: true }],
+    ['#EXT-X-PART:DURATION=1,URI="p.mp4"', { signal: false, segment: true }],
+    ['#EXT-X-KEY:METHOD=NONE', { signal: false, segment: false }],
+  ])('%s', (tag, expected) => {
+    expect({ signal: isAdSignalTag(tag), segment: isSegmentTag(tag) }).toEqual(expected);
+  });
+
+  it('tells a stand-alone advertisement date range by its words or its asset attributes', () => {
+    expect(isStandaloneAdTag('#EXT-X-DATERANGE:ID="x",X-ASSET-URI="a.m3u8"')).toBe(true);
+    expect(isStandaloneAdTag('#EXT-X-DATERANGE:ID="1",CLASS="com.apple.hls.interstitial"')).toBe(true);
+    expect(isStandaloneAdTag('#EXT-X-DATERANGE:ID="chapter-2",START-DATE="2024-01-01T00:00:00Z"')).toBe(
+      false,
+    );
+    expect(isAdLikeText('#EXT-X-DATERANGE:ID="SCTE-1"')).toBe(true);
+  });
+});
