@@ -11,6 +11,8 @@ import { newToken } from './platform/http-guard.ts';
 import { NativeHost } from './platform/native-host.ts';
 import { HostRuntime } from './platform/runtime.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { MediaTranscoder, TRANSCODE_ROUTE, relayedInput } from './playback/media-transcoder.ts';
+import { issueThroughRelay } from './playback/relay-issue.ts';
 
 export interface RunningHost {
   readonly server: UiServer;
@@ -31,6 +33,9 @@ export async function startHost(
   const bridge = new BridgeServer({ token, port: () => server.port });
   bridge.attach(server.server);
   const relay = MediaRelay.mount(server);
+  // ffmpeg reads http(s) sources only through the relay's own loopback addresses
+  MediaTranscoder.configure({ token, resolveInput: relayedInput(issueThroughRelay) });
+  server.route(TRANSCODE_ROUTE, (req, res, url) => MediaTranscoder.handle(req, res, url));
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   installImageRoute(server);
   const offLocalData = installLocalDataEvents();
@@ -41,6 +46,7 @@ export async function startHost(
     appUrl: server.appUrl,
     async stop() {
       offRestart();
+      MediaTranscoder.releaseAll();
       offLocalData();
       bridge.close();
       await relay.unmount();

@@ -7,6 +7,7 @@ import { AppLogger } from '../services/app-logger.ts';
 import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
+import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
@@ -146,6 +147,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       logFilePath: async () => AppLogger.logFilePath,
       debugLines: async (lines) => AppLogger.debugLines(Array.isArray(lines) ? lines : []),
     },
+    MediaTranscoder: mediaTranscoderForUi(conn),
     NativeHost: {
       invokeMethod: (channel, method, args) => NativeHost.invokeMethod(String(channel), String(method), args),
     },

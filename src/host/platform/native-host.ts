@@ -7,7 +7,7 @@ type RestartListener = () => void;
 /**
  * Stand-ins for the native host's method channels. "kora_tv/app" "restart" reloads the UI (the window
  * stays); "kora_tv/splash" "coverReady" is answered; "kora_tv/exo_buffer_config" "setBufferConfig" keeps
- * its values for the player.
+ * its values for the player, whose engine reads them back with "getBufferConfig" (null before any set).
  */
 export class NativeHost {
   private static bufferConfig: ExoBufferConfig | undefined;
@@ -43,6 +43,8 @@ export class NativeHost {
       case 'kora_tv/exo_buffer_config#setBufferConfig':
         NativeHost.bufferConfig = { ...(args ?? {}) };
         return true;
+      case 'kora_tv/exo_buffer_config#getBufferConfig':
+        return NativeHost.bufferConfig ?? null;
       default:
         throw new Error(`MissingPluginException: no implementation for ${method} on channel ${channel}`);
     }

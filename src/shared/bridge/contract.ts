@@ -4,6 +4,8 @@
  */
 import type { AppInfoServiceApi, AppLoggerApi, BridgeControlApi, NativeHostApi } from './services/app.ts';
 import { appInfoFallbacks, appLoggerFallbacks } from './services/app.ts';
+import type { MediaTranscoderApi } from './services/media-transcoder.ts';
+import { mediaTranscoderFallbacks } from './services/media-transcoder.ts';
 import type {
   ConnectivityServiceApi,
   ConnectivityStatus,
@@ -44,6 +46,7 @@ export interface HostServices {
   AppInfoService: AppInfoServiceApi;
   AppLogger: AppLoggerApi;
   NativeHost: NativeHostApi;
+  MediaTranscoder: MediaTranscoderApi;
   Bridge: BridgeControlApi;
   DeduZUService: DeduZUServiceApi;
   ConnectivityService: ConnectivityServiceApi;
@@ -85,6 +88,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   AppInfoService: appInfoFallbacks,
   AppLogger: appLoggerFallbacks,
   NativeHost: {},
+  MediaTranscoder: mediaTranscoderFallbacks,
   Bridge: { ping: 'pong' },
   DeduZUService: deduzuServiceFallbacks,
   ConnectivityService: connectivityFallbacks,
