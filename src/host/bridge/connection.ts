@@ -23,7 +23,7 @@ export class BridgeConnection {
 
   /**
    * Starts a long operation under an id. A second start with the same id aborts the first. The signal is
-   * aborted by `cancel(opId)` and when the connection closes; events of an aborted operation are dropped.
+   * aborted by `cancel(opId)` and when the connection closes; an operation must send no event once its signal is aborted.
    */
   startOperation(opId: string): AbortSignal {
     this.operations.get(opId)?.abort();
