@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   CALL_TIMEOUT_MS,
+  bridgeWire,
   type HostServices,
   type UiFunctions,
 } from '../../shared/bridge/contract.ts';
@@ -91,15 +92,7 @@ export class BridgeServer {
         on: (fn) => {
           ws.on('message', (data) => fn(data.toString()));
         },
-        serialize: (v) => JSON.stringify(v),
-        // A malformed message is dropped (an empty message matches no pending call).
-        deserialize: (v: string) => {
-          try {
-            return JSON.parse(v) as unknown;
-          } catch {
-            return {};
-          }
-        },
+        ...bridgeWire,
         timeout: CALL_TIMEOUT_MS,
         eventNames: ['event'],
         resolver: (name) => {

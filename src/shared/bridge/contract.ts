@@ -120,3 +120,16 @@ export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 'token';
 /** Longest wait for one call; long work answers at once and reports through `op` events. */
 export const CALL_TIMEOUT_MS = 180_000;
+
+/** The wire form of bridge messages, the same at both ends. */
+export const bridgeWire = {
+  serialize: (v: unknown): string => JSON.stringify(v),
+  /** A malformed message is dropped (an empty message matches no pending call). */
+  deserialize: (v: string): unknown => {
+    try {
+      return JSON.parse(v) as unknown;
+    } catch {
+      return {};
+    }
+  },
+};

@@ -3,6 +3,7 @@ import { ApiResponse } from '../../shared/api-response.ts';
 import {
   BRIDGE_PATH,
   CALL_TIMEOUT_MS,
+  bridgeWire,
   TOKEN_PARAM,
   bridgeFallbacks,
   type BridgeEvents,
@@ -93,15 +94,7 @@ export class HostBridge {
           else throw new Error('not connected');
         },
         on: (fn) => ws.addEventListener('message', (e) => fn(e.data)),
-        serialize: (v) => JSON.stringify(v),
-        // A malformed message is dropped (an empty message matches no pending call).
-        deserialize: (v: string) => {
-          try {
-            return JSON.parse(v) as unknown;
-          } catch {
-            return {};
-          }
-        },
+        ...bridgeWire,
         timeout: CALL_TIMEOUT_MS,
       },
     );
