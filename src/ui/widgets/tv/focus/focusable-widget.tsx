@@ -139,8 +139,9 @@ export function FocusableWidget({
       if (value === last || !mounted.current) return;
       last = value;
       focused.current = value;
-      updateHighlight();
+      // The owner first: what it reads of the layout (a scroll range) is then not made stale by the ring.
       props.current.onFocusChange?.(value);
+      updateHighlight();
     };
     node.addListener(fn);
     return () => node.removeListener(fn);
