@@ -73,11 +73,39 @@ export function FocusableWidget({
   const [listenerNode] = useState(
     () => new FocusNode('FocusableWidget listener', { canRequestFocus: false }),
   );
-  const [focused, setFocused] = useState(false);
-  const [hovered, setHovered] = useState(false);
+  // Focus and hover light the highlight directly on the elements, with no render: a focus move then
+  // costs the page no React work.
+  const focused = useRef(false);
+  const hovered = useRef(false);
+  const lit = useRef(false);
+  const frameRef = useRef<HTMLDivElement | null>(null);
+  const scaleNow = useRef(focusScale);
+  scaleNow.current = focusScale;
   const mounted = useRef(false);
   const props = useRef({ onSelect, onFocusChange, onKeyEvent, enabled, blockDirectional });
   props.current = { onSelect, onFocusChange, onKeyEvent, enabled, blockDirectional };
+
+  // The ring is in the frame while the highlight is on or fading out.
+  const updateHighlight = (): void => {
+    const frame = frameRef.current;
+    const on = props.current.enabled && (focused.current || hovered.current);
+    if (!frame || on === lit.current) return;
+    lit.current = on;
+    let ring = frame.querySelector<HTMLDivElement>(':scope > .kora-focusable-ring');
+    if (!ring) {
+      ring = frame.ownerDocument.createElement('div');
+      ring.className = 'kora-focusable-ring';
+      frame.classList.add('ringed');
+      frame.prepend(ring);
+    }
+    if (on) ring.dataset.highlighted = 'true';
+    else delete ring.dataset.highlighted;
+    const shown = ring;
+    animateHighlight(frame, ring, on, scaleNow.current, () => {
+      shown.remove();
+      frame.classList.remove('ringed');
+    });
+  };
 
   useLayoutEffect(() => {
     mounted.current = true;
@@ -99,24 +127,25 @@ export function FocusableWidget({
   // Focus changes while enabled: the flag follows, then the owner is told. Subscribed before autofocus runs.
   useLayoutEffect(() => {
     if (!enabled) {
-      setFocused(false);
+      focused.current = false;
+      hovered.current = false;
+      updateHighlight();
       return;
     }
     let last = node.hasFocus;
-    setFocused(last);
+    focused.current = last;
+    updateHighlight();
     const fn = (value: boolean): void => {
       if (value === last || !mounted.current) return;
       last = value;
-      setFocused(value);
+      focused.current = value;
+      // The owner first: what it reads of the layout (a scroll range) is then not made stale by the ring.
       props.current.onFocusChange?.(value);
+      updateHighlight();
     };
     node.addListener(fn);
     return () => node.removeListener(fn);
   }, [node, enabled]);
-
-  useEffect(() => {
-    if (!enabled) setHovered(false);
-  }, [enabled]);
 
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
@@ -151,22 +180,6 @@ export function FocusableWidget({
     if (!scopeHasFocus) node.requestFocus();
   }, [autofocus, enabled, node]);
 
-  const highlighted = enabled && (focused || hovered);
-  // The ring is there while the highlight is on or fading out.
-  const [ringShown, setRingShown] = useState(false);
-  const frameRef = useRef<HTMLDivElement | null>(null);
-  const ringRef = useRef<HTMLDivElement | null>(null);
-  const scaleNow = useRef(focusScale);
-  scaleNow.current = focusScale;
-  if (highlighted && !ringShown) setRingShown(true);
-  useLayoutEffect(() => {
-    const frame = frameRef.current;
-    const ring = ringRef.current;
-    if (!frame || !ring) return;
-    animateHighlight(frame, ring, highlighted, scaleNow.current, () => {
-      if (mounted.current) setRingShown(false);
-    });
-  }, [highlighted, ringShown]);
   useEffect(() => {
     const frame = frameRef.current;
     return () => {
@@ -201,20 +214,16 @@ export function FocusableWidget({
         p.onSelect();
       }}
       onMouseEnter={() => {
-        if (props.current.enabled && mounted.current) setHovered(true);
+        if (!props.current.enabled || !mounted.current) return;
+        hovered.current = true;
+        updateHighlight();
       }}
       onMouseLeave={() => {
-        if (mounted.current) setHovered(false);
+        hovered.current = false;
+        updateHighlight();
       }}
     >
-      <div
-        ref={frameRef}
-        className={`kora-focusable-frame${ringShown ? ' ringed' : ''}`}
-        style={{ padding: paddingCss(padding) }}
-      >
-        {ringShown && (
-          <div ref={ringRef} className="kora-focusable-ring" data-highlighted={highlighted || undefined} />
-        )}
+      <div ref={frameRef} className="kora-focusable-frame" style={{ padding: paddingCss(padding) }}>
         {children}
       </div>
     </div>

@@ -2,12 +2,13 @@ import {
   Virtualizer,
   defaultRangeExtractor,
   elementScroll,
-  observeElementOffset,
   observeElementRect,
   type Range,
   type VirtualItem,
 } from '@tanstack/react-virtual';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
+import { scrollAnimationTarget } from '../scroll/smooth-scroll.ts';
 
 export interface RowWindowOptions {
   rowCount: number;
@@ -26,6 +27,39 @@ function keyOf(items: readonly VirtualItem[]): string {
   let key = '';
   for (const it of items) key += `${it.index}:${it.start},`;
   return key;
+}
+
+/**
+ * The virtualizer's view of the scroll offset, taken once after the frame that scrolled rather than in the
+ * scroll event: a scroll event runs inside the frame, after the rows built since the last frame were
+ * committed, so reading the offset there forces their layout in the middle of the frame. While an
+ * animation runs, the offset is where it is heading: the rows for the whole move are then built once,
+ * after its first frame, instead of one by one in its later frames; the cache extent covers the way there.
+ */
+function observeOffsetAfterFrame(
+  instance: Virtualizer<HTMLElement, HTMLElement>,
+  cb: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const el = instance.scrollElement;
+  if (!el) return undefined;
+  let cancel: (() => void) | undefined;
+  let scrolling = false;
+  const schedule = (isScrolling: boolean) => (): void => {
+    scrolling = isScrolling;
+    cancel ??= afterNextFrame(() => {
+      cancel = undefined;
+      cb(scrollAnimationTarget(el, 'vertical') ?? el.scrollTop, scrolling);
+    });
+  };
+  const onScroll = schedule(true);
+  const onScrollEnd = schedule(false);
+  el.addEventListener('scroll', onScroll, { passive: true });
+  el.addEventListener('scrollend', onScrollEnd, { passive: true });
+  return () => {
+    el.removeEventListener('scroll', onScroll);
+    el.removeEventListener('scrollend', onScrollEnd);
+    cancel?.();
+  };
 }
 
 /**
@@ -60,7 +94,8 @@ export function useRowWindow(o: RowWindowOptions): { rows: VirtualItem[]; totalS
         return rows;
       },
       observeElementRect,
-      observeElementOffset,
+      observeElementOffset: observeOffsetAfterFrame,
+      useScrollendEvent: true,
       scrollToFn: elementScroll,
       onChange: (v: Virtualizer<HTMLElement, HTMLElement>) => {
         if (keyOf(v.getVirtualItems()) !== shownKey.current) rebuild();

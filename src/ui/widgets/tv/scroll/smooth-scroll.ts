@@ -57,6 +57,11 @@ function slot(el: Element): Record<Axis, Running | undefined> {
   return s;
 }
 
+/** Where a running animation of an element on an axis is heading, or undefined when none runs. */
+export function scrollAnimationTarget(el: Element, axis: Axis): number | undefined {
+  return running.get(el)?.[axis]?.target;
+}
+
 /** Stops a running animation of an element on an axis where it is. */
 export function stopScrollAnimation(el: Element, axis: Axis): void {
   const s = slot(el);
