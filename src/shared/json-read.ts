@@ -100,3 +100,8 @@ export function objectListOrFail<T>(v: unknown, what: string, read: (o: JsonObje
   if (!Array.isArray(v)) throw new JsonReadError(`${what} is not a list`);
   return v.map((item, i) => read(asObject(item, `${what}[${i}]`)));
 }
+
+/** `{ [key]: value }` when the value is present, else `{}`: spreads an optional field into a record. */
+export function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}

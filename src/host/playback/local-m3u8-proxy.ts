@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'undici';
-import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
+import { BROWSER_ACCEPT_LANGUAGE, DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import {
   isHttpUrl,
   looksLikePlaylistUrl,
@@ -243,7 +243,7 @@ export class LocalM3u8Proxy {
       ...others,
       'User-Agent': get('user-agent') || DESKTOP_USER_AGENT,
       Accept: '*/*',
-      'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+      'Accept-Language': BROWSER_ACCEPT_LANGUAGE,
       Referer: referer,
     };
     if (origin !== '') headers.Origin = origin;

@@ -1,4 +1,4 @@
-import { textOf } from '../json-read.ts';
+import { optional, textOf } from '../json-read.ts';
 import { LocalTime } from './local-time.ts';
 
 /** A stored element that can't be read: a value of the wrong kind. The list reader skips the element. */
@@ -27,10 +27,6 @@ function timeOf(o: Obj, key: string, now: number): LocalTime {
   if (v === undefined || v === null) return LocalTime.local(now);
   if (typeof v !== 'string') throw new LocalRecordError(`${key} is not a text`);
   return LocalTime.parse(v) ?? LocalTime.local(now);
-}
-
-function optional<K extends string>(key: K, v: string | undefined): { [P in K]?: string } {
-  return (v === undefined ? {} : { [key]: v }) as { [P in K]?: string };
 }
 
 /** The local favorite. */

@@ -1,4 +1,5 @@
-import { asObject, jsonInt, textOf, type JsonObject } from '../json-read.ts';
+import { asObject, jsonInt, optional, textOf, type JsonObject } from '../json-read.ts';
+import { resolutionLabelForHeight } from '../resolution-label.ts';
 
 /** One hit of the server's search; also the form kept in the response cache. */
 export interface SearchResult {
@@ -40,14 +41,6 @@ export interface SearchResultJson {
   resolution: string | null;
 }
 
-/** The height-to-label rule: "4K" from 2160, "2K" from 1440, then 1080P, 720P, 480P, 360P, else height + "P". */
-function labelForHeight(height: number): string {
-  if (height >= 2160) return '4K';
-  if (height >= 1440) return '2K';
-  for (const h of [1080, 720, 480, 360]) if (height >= h) return `${h}P`;
-  return `${height}P`;
-}
-
 const LABEL_KEYS = [
   'resolution',
   'quality',
@@ -66,7 +59,7 @@ function normalizeResolution(text: string): string | undefined {
   if (t.includes('4k')) return '4K';
   if (t.includes('2k')) return '2K';
   const m = /(\d{3,4})\s*[pi]/.exec(t);
-  return m ? labelForHeight(Number(m[1])) : undefined;
+  return m ? resolutionLabelForHeight(Number(m[1])) : undefined;
 }
 
 /** Each rule only raises the height found so far; trailing context is a look-ahead so neighbours both match. */
@@ -94,7 +87,7 @@ function inferFromText(text: string): string | undefined {
   for (const [re, value] of HEIGHT_RULES) {
     for (const m of t.matchAll(re)) height = Math.max(height, value === 'match' ? Number(m[1]) : value);
   }
-  return height > 0 ? labelForHeight(height) : undefined;
+  return height > 0 ? resolutionLabelForHeight(height) : undefined;
 }
 
 function parseResolution(o: JsonObject): string | undefined {
@@ -119,10 +112,6 @@ function parseResolution(o: JsonObject): string | undefined {
 
 function textItems(v: unknown): string[] {
   return Array.isArray(v) ? v.map((x) => textOf(x) ?? '') : [];
-}
-
-function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
 export const SearchResult = {

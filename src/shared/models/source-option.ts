@@ -1,4 +1,4 @@
-import { isJsonObject, jsonInt, textOf } from '../json-read.ts';
+import { isJsonObject, jsonInt, optional, textOf } from '../json-read.ts';
 import { sourceKey } from '../source-key.ts';
 import type { SearchResult } from './search-result.ts';
 
@@ -41,10 +41,6 @@ export interface SourceOptionChanges {
 
 const finite = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-
-function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
-}
 
 export const SourceOption = {
   fromSearchResult(r: SearchResult): SourceOption {
