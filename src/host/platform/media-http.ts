@@ -277,9 +277,21 @@ export function pipeBody(body: Readable, res: Writable, idleMs: number): Promise
       body.resume();
     };
     res.on('drain', onDrain);
+    // The chunks that one turn of the event loop reads (up to 64 KiB each) leave in one write: every
+    // write on loopback also runs the receiver's side of TCP, so fewer, larger writes move more bytes.
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      res.uncork();
+    };
     body.on('data', (c: Buffer) => {
       bytes += c.length;
       last = Date.now();
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(uncork);
+      }
       if (!res.write(c) && res.writableLength >= RELAY_BUFFER_BYTES) body.pause();
     });
     body.once('end', () => res.end());
