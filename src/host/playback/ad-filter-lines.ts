@@ -8,7 +8,7 @@
  */
 import { splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
 import {
-  hasAdFeature,
+  AdFeatureTest,
   hasUriAttribute,
   isAdSignalTag,
   isDiscontinuity,
@@ -109,6 +109,7 @@ export class LineStore {
   private adAbs: Int8Array;
   private readonly hosts: Array<string | undefined> = [];
   private readonly prefixes: Array<string | undefined> = [];
+  private readonly adTest = new AdFeatureTest();
 
   constructor(
     readonly base: string,
@@ -194,7 +195,7 @@ export class LineStore {
   /** `hasAdFeature` of the line as it stands. */
   ad(id: number): boolean {
     let v = this.adT[id]!;
-    if (v === UNKNOWN) this.adT[id] = v = hasAdFeature(this.trims[id]!) ? 1 : 0;
+    if (v === UNKNOWN) this.adT[id] = v = this.adTest.test(this.trims[id]!) ? 1 : 0;
     return v === 1;
   }
 
@@ -203,7 +204,7 @@ export class LineStore {
     let v = this.adAbs[id]!;
     if (v === UNKNOWN) {
       const a = this.abs(id);
-      this.adAbs[id] = v = (a === this.trims[id] ? this.ad(id) : hasAdFeature(a)) ? 1 : 0;
+      this.adAbs[id] = v = (a === this.trims[id] ? this.ad(id) : this.adTest.test(a)) ? 1 : 0;
     }
     return v === 1;
   }

@@ -3,8 +3,84 @@
  * tests. A word table is matched in one pass over the address, however long the table grows.
  */
 
-export const REGEX_AD_SEGMENT_URI =
-  /(^|[/?&=_.-])(ads?|adv|advert(ise(ment)?)?|commercial|preroll|pre-roll|midroll|mid-roll|postroll|post-roll|sponsor|scte|vast|vmap|interstitial|bumper|pangolin|cmaz|pcdn|baidustatic|admarvel|admob|adsense|inmobi|mopub|unityads|vungle|applovin|chartboost|ironsource|startapp|adcolony|gdt|toutiao|bdstatic|sigmob|mobvista|ivideo|gdtimg|mob|tanx|umeng|aliyun|qiniudn|qiniup|kuaishou|douyincdn|bytedance|pstatp|snssdk|bdimg|baidu|360buy|jdcdn|awsstatic|cloudfront|jsdeliver|unpkg|cdnjs)([/?&=_.-]|$)/i;
+/** Outside advertising networks, SDKs and the CDNs they serve from: words of both address tables. */
+const AD_NETWORK_WORDS: readonly string[] = [
+  'pangolin',
+  'cmaz',
+  'pcdn',
+  'baidustatic',
+  'admarvel',
+  'admob',
+  'adsense',
+  'inmobi',
+  'mopub',
+  'unityads',
+  'vungle',
+  'applovin',
+  'chartboost',
+  'ironsource',
+  'startapp',
+  'adcolony',
+  'gdt',
+  'toutiao',
+  'bdstatic',
+  'sigmob',
+  'mobvista',
+  'ivideo',
+  'gdtimg',
+  'tanx',
+  'umeng',
+  'qiniudn',
+  'qiniup',
+  'kuaishou',
+  'douyincdn',
+  'bytedance',
+  'pstatp',
+  'snssdk',
+  'bdimg',
+  '360buy',
+  'jdcdn',
+  'awsstatic',
+  'cloudfront',
+  'jsdeliver',
+  'unpkg',
+  'cdnjs',
+];
+
+/** Words that mark a segment's address when they stand whole, between separators or at either end. */
+export const AD_SEGMENT_WORDS: readonly string[] = [
+  'ad',
+  'ads',
+  'adv',
+  'advert',
+  'advertise',
+  'advertisement',
+  'commercial',
+  'preroll',
+  'pre-roll',
+  'midroll',
+  'mid-roll',
+  'postroll',
+  'post-roll',
+  'sponsor',
+  'scte',
+  'vast',
+  'vmap',
+  'interstitial',
+  'bumper',
+  ...AD_NETWORK_WORDS,
+  'mob',
+  'aliyun',
+  'baidu',
+];
+
+/** The characters that may stand on either side of a segment word. */
+const SEGMENT_WORD_SEPARATORS = '/?&=_.-';
+
+export const REGEX_AD_SEGMENT_URI = new RegExp(
+  `(^|[/?&=_.-])(${AD_SEGMENT_WORDS.join('|')})([/?&=_.-]|$)`,
+  'i',
+);
 
 export const AD_QUERY_KEYS: readonly string[] = [
   'adid=',
@@ -87,46 +163,7 @@ export const AD_DOMAIN_WORDS: readonly string[] = [
   'moatads',
   'scorecardresearch',
   'quantserve',
-  'pangolin',
-  'cmaz',
-  'pcdn',
-  'baidustatic',
-  'admarvel',
-  'admob',
-  'adsense',
-  'inmobi',
-  'mopub',
-  'unityads',
-  'vungle',
-  'applovin',
-  'chartboost',
-  'ironsource',
-  'startapp',
-  'adcolony',
-  'gdt',
-  'toutiao',
-  'bdstatic',
-  'sigmob',
-  'mobvista',
-  'ivideo',
-  'gdtimg',
-  'tanx',
-  'umeng',
-  'qiniudn',
-  'qiniup',
-  'kuaishou',
-  'douyincdn',
-  'bytedance',
-  'pstatp',
-  'snssdk',
-  'bdimg',
-  '360buy',
-  'jdcdn',
-  'awsstatic',
-  'cloudfront',
-  'jsdeliver',
-  'unpkg',
-  'cdnjs',
+  ...AD_NETWORK_WORDS,
   'guanggao',
   'gg.',
   'gg-',
@@ -257,8 +294,210 @@ export function hasAdQueryParam(url: string): boolean {
 }
 // the domain and path words are both looked for in the whole address: one pass finds either
 const addressWords = new WordMatcher([...AD_DOMAIN_WORDS, ...AD_PATH_WORDS]);
-export const hasAdFeature = (url: string): boolean =>
+/** The three address tests one after the other: what the one-pass scan below answers for ASCII addresses. */
+const hasAdFeatureByTables = (url: string): boolean =>
   isAdSegmentUri(url) || addressWords.test(url) || hasAdQueryParam(url);
+
+// What a scan of part of an address gives besides the row it stopped in.
+const FOUND = -1;
+const NOT_ASCII = -2;
+// Symbol classes of the scan besides those of the words' own characters.
+const OTHER = 0;
+const BEGIN = 1;
+const END = 2;
+
+/** A pattern's last node: a domain or path word, a query key, or a segment word (whole before a separator). */
+const ENDS_WORD = 1;
+const ENDS_KEY = 2;
+const ENDS_SEGMENT_WORD = 4;
+
+/**
+ * The segment words, the domain and path words and the query keys in one Aho-Corasick automaton, so that
+ * an ASCII address is tested in one pass with one table read per character. A segment word counts only
+ * whole: it is entered once after each separator and after the beginning of the address (a symbol of its
+ * own, read before the first character), and the separators and the end of the address (read after the
+ * last one) complete it. The query keys count only after the first "?": the automaton has two halves, one
+ * without the keys and one with them, and the first "?" leads from the first half into the second.
+ */
+class AdFeatureScan {
+  /** Each ASCII character's symbol class; upper-case letters share their lower-case letter's. */
+  readonly classes = new Uint8Array(ASCII);
+  /** row + class → the next row, or FOUND; rows are premultiplied by the number of classes */
+  private readonly next: Int32Array;
+  /** the row after the beginning of an address */
+  readonly start: number;
+
+  constructor(
+    segmentWords: readonly string[],
+    addressWords: readonly string[],
+    queryKeys: readonly string[],
+  ) {
+    let width = 3;
+    const symbolsOf = (word: string): number[] =>
+      [...word].map((ch) => {
+        const c = ch.charCodeAt(0);
+        if (c >= ASCII || (c >= 65 && c <= 90)) throw new Error('word tables are lower-case ASCII');
+        if (this.classes[c] === OTHER) {
+          this.classes[c] = width++;
+          if (c >= 97 && c <= 122) this.classes[c - 32] = this.classes[c]!;
+        }
+        return this.classes[c]!;
+      });
+    const separators = symbolsOf(SEGMENT_WORD_SEPARATORS);
+    const words = [...segmentWords, ...addressWords, ...queryKeys].map(symbolsOf);
+    const query = this.classes[63]!;
+    const completes = new Uint8Array(width);
+    for (const c of [END, ...separators]) completes[c] = 1;
+
+    // The trie: child[node × width + class], -1 where there is none. `always` marks the prefixes of
+    // patterns that count anywhere, the ones the first half walks.
+    let child = new Int32Array(256 * width).fill(-1);
+    const always: number[] = [1];
+    const ends: number[] = [0];
+    const enter = (symbols: readonly number[], end: number): void => {
+      let node = 0;
+      for (const c of symbols) {
+        let to = child[node * width + c]!;
+        if (to < 0) {
+          to = ends.length;
+          ends.push(0);
+          always.push(0);
+          if ((to + 1) * width > child.length) {
+            const grown = new Int32Array(child.length * 2).fill(-1);
+            grown.set(child);
+            child = grown;
+          }
+          child[node * width + c] = to;
+        }
+        node = to;
+        if (end !== ENDS_KEY) always[node] = 1;
+      }
+      ends[node]! |= end;
+    };
+    let w = 0;
+    for (; w < segmentWords.length; w++) {
+      for (const before of [BEGIN, ...separators]) enter([before, ...words[w]!], ENDS_SEGMENT_WORD);
+    }
+    for (; w < segmentWords.length + addressWords.length; w++) enter(words[w]!, ENDS_WORD);
+    for (; w < words.length; w++) enter(words[w]!, ENDS_KEY);
+    const n = ends.length;
+
+    // One half's goto table (-1 for a completed pattern) and accepting nodes.
+    const half = (withKeys: boolean): { goto: Int32Array; accepts: Uint8Array } => {
+      const goto = new Int32Array(n * width);
+      const accepts = new Uint8Array(n);
+      const fail = new Int32Array(n);
+      const own = withKeys ? ENDS_WORD | ENDS_KEY : ENDS_WORD;
+      const queue = [0];
+      for (let qi = 0; qi < queue.length; qi++) {
+        const s = queue[qi]!;
+        const f = fail[s]!;
+        if (s !== 0 && ((ends[s]! & own) !== 0 || accepts[f])) accepts[s] = 1;
+        for (let c = 0; c < width; c++) {
+          const to = child[s * width + c]!;
+          const fallback = s === 0 ? 0 : goto[f * width + c]!;
+          if (completes[c] && (ends[s]! & ENDS_SEGMENT_WORD) !== 0) {
+            goto[s * width + c] = FOUND;
+          } else if (to >= 0 && (withKeys || always[to])) {
+            goto[s * width + c] = to;
+            // a node whose longest proper suffix completes a pattern accepts, like one that ends one
+            if (fallback === FOUND) accepts[to] = 1;
+            else fail[to] = fallback;
+            queue.push(to);
+          } else {
+            goto[s * width + c] = fallback;
+          }
+        }
+      }
+      return { goto, accepts };
+    };
+    const halves = [half(false), half(true)] as const;
+
+    // Rows for the (half, node) pairs reachable from the beginning that have found nothing yet.
+    const rowOf = new Int32Array(2 * n).fill(-1);
+    const pairs: number[] = [];
+    const rowFor = (h: number, node: number): number => {
+      if (node === FOUND || halves[h]!.accepts[node]) return FOUND;
+      const key = h * n + node;
+      if (rowOf[key]! < 0) {
+        rowOf[key] = pairs.length * width;
+        pairs.push(key);
+      }
+      return rowOf[key]!;
+    };
+    this.start = rowFor(0, halves[0].goto[BEGIN]!);
+    const next: number[] = [];
+    for (let p = 0; p < pairs.length; p++) {
+      const h = pairs[p]! < n ? 0 : 1;
+      const node = pairs[p]! - h * n;
+      const goto = halves[h]!.goto;
+      for (let c = 0; c < width; c++) {
+        const to = goto[node * width + c]!;
+        // the beginning is read only once, and nothing is read after the end
+        if (c === BEGIN) next.push(0);
+        else if (c === END) next.push(to === FOUND || halves[h]!.accepts[to] ? FOUND : 0);
+        else if (c === query && h === 0) next.push(rowFor(1, to));
+        else next.push(rowFor(h, to));
+      }
+    }
+    this.next = Int32Array.from(next);
+  }
+
+  /** The row after reading text[from..] from `row`; FOUND once a word is found, NOT_ASCII at a non-ASCII character. */
+  scan(text: string, from: number, row: number): number {
+    const next = this.next;
+    const classes = this.classes;
+    for (let i = from; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= ASCII) return NOT_ASCII;
+      row = next[row + classes[c]!]!;
+      if (row === FOUND) return FOUND;
+    }
+    return row;
+  }
+
+  /** Whether an address whose scan ended in `row` holds a word: a segment word may still end with it. */
+  found(row: number): boolean {
+    return row === FOUND || (row !== NOT_ASCII && this.next[row + END] === FOUND);
+  }
+}
+
+let built: AdFeatureScan | undefined;
+/** The automaton, built the first time an address is tested. */
+const adFeatureScan = (): AdFeatureScan =>
+  (built ??= new AdFeatureScan(AD_SEGMENT_WORDS, [...AD_DOMAIN_WORDS, ...AD_PATH_WORDS], AD_QUERY_KEYS));
+
+/**
+ * Whether an address has any mark of an advertisement: a segment word, a domain or path word, or a query
+ * key. A non-ASCII address goes through the tables one by one, since lower-casing it may give ASCII.
+ */
+export function hasAdFeature(url: string): boolean {
+  const scan = adFeatureScan();
+  const row = scan.scan(url, 0, scan.start);
+  return row === NOT_ASCII ? hasAdFeatureByTables(url) : scan.found(row);
+}
+
+/**
+ * `hasAdFeature` for the addresses of one playlist, which mostly share their folder: the scan of the
+ * folder (up to the last "/" before any "?") is kept, and an address in the same folder is scanned from
+ * where its folder ends.
+ */
+export class AdFeatureTest {
+  private readonly scan = adFeatureScan();
+  private folder = '';
+  private folderRow = 0;
+
+  test(url: string): boolean {
+    const scan = this.scan;
+    if (this.folder === '' || !url.startsWith(this.folder)) {
+      const q = url.indexOf('?');
+      this.folder = url.slice(0, url.lastIndexOf('/', q < 0 ? url.length : q) + 1);
+      this.folderRow = scan.scan(this.folder, 0, scan.start);
+    }
+    const row = this.folderRow < 0 ? this.folderRow : scan.scan(url, this.folder.length, this.folderRow);
+    return row === NOT_ASCII ? hasAdFeatureByTables(url) : scan.found(row);
+  }
+}
 
 const AD_SIGNAL_PREFIXES = [
   '#EXT-OATCLS-SCTE35',
