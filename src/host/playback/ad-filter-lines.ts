@@ -390,18 +390,62 @@ export function segmentIdentities(store: LineStore, lines: Lines): string[] {
 
 /**
  * Where each segment of the filtered lines stood among the unfiltered ones: an index, or -1 for a
- * segment whose identity has no position left. Repeated identities are taken in order.
+ * segment whose identity has no position left. Repeated identities are taken in order: the n-th segment
+ * of an identity takes the n-th position of that identity.
  */
 export function originalPositions(store: LineStore, unfiltered: Lines, filtered: Lines): number[] {
+  const before = segmentIdentities(store, unfiltered);
+  const after = segmentIdentities(store, filtered);
+  return positionsInOrder(before, after) ?? positionsByIdentity(before, after);
+}
+
+/** A number that equal identities share: their length and last characters. */
+function fingerprintOf(identity: string): number {
+  let h = identity.length;
+  for (let k = Math.max(0, identity.length - 8); k < identity.length; k++) {
+    h = (h * 31 + identity.charCodeAt(k)) | 0;
+  }
+  return h;
+}
+
+/**
+ * The positions of filtered segments that stand among the unfiltered ones in the same order: each the
+ * next segment of its identity. They are the positions `positionsByIdentity` gives unless a segment passed
+ * over on the way has the identity of a filtered one (an earlier occurrence the walk left behind); then,
+ * or when a segment is not found in order, undefined.
+ */
+function positionsInOrder(before: readonly string[], after: readonly string[]): number[] | undefined {
+  const positions = new Array<number>(after.length);
+  const passed: string[] = [];
+  let i = 0;
+  for (let j = 0; j < after.length; j++) {
+    const identity = after[j]!;
+    while (i < before.length && before[i] !== identity) passed.push(before[i++]!);
+    if (i === before.length) return undefined;
+    positions[j] = i++;
+  }
+  if (passed.length === 0) return positions;
+  const fingerprints = new Set<number>();
+  for (const identity of passed) fingerprints.add(fingerprintOf(identity));
+  let passedIdentities: Set<string> | undefined;
+  for (const identity of after) {
+    if (!fingerprints.has(fingerprintOf(identity))) continue;
+    passedIdentities ??= new Set(passed);
+    if (passedIdentities.has(identity)) return undefined;
+  }
+  return positions;
+}
+
+function positionsByIdentity(before: readonly string[], after: readonly string[]): number[] {
   // one position (the usual case) or a queue of them; -1 once a single position is taken
   const queues = new Map<string, number | { list: number[]; next: number }>();
-  segmentIdentities(store, unfiltered).forEach((id, i) => {
+  before.forEach((id, i) => {
     const q = queues.get(id);
     if (q === undefined) queues.set(id, i);
     else if (typeof q === 'number') queues.set(id, { list: [q, i], next: 0 });
     else q.list.push(i);
   });
-  return segmentIdentities(store, filtered).map((id) => {
+  return after.map((id) => {
     const q = queues.get(id);
     if (q === undefined) return -1;
     if (typeof q === 'number') {
