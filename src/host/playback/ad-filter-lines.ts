@@ -4,7 +4,8 @@
  * address tests, host, folder) computed the first time they ask. A step takes the lines the step before
  * left, as line ids, and gives back line ids, exactly as if it had written a text and the next step had
  * split it again: a text whose every line is followed by "\n" comes back as those lines and one empty
- * line more. Kinds and durations sit in typed arrays, so a step's walk over the lines stays in cache.
+ * line more. Line ids, kinds and durations sit in typed arrays, so a step's walk over the lines stays in
+ * cache and leaves no garbage behind.
  */
 import { splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
 import {
@@ -65,8 +66,26 @@ function kindOf(t: string): number {
   return k;
 }
 
-/** The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable. */
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+/** A character of `\w`, the word characters of a regular expression's `\b`. */
+const isWordCharacter = (c: number): boolean =>
+  isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable: the first
+ * "#EXTINF:" followed by digits and dots up to a word boundary (`REGEX_MEDIA_DURATION`).
+ */
 export function durationOf(t: string): number {
+  // The usual line: "#EXTINF:" first, then digits and dots that end in a digit before a character that
+  // is not a word character (or before the end). There the expression's first match is that very run.
+  if (t.startsWith('#EXTINF:')) {
+    let end = 8;
+    for (let c = t.charCodeAt(end); isDigit(c) || c === 46; c = t.charCodeAt(++end));
+    if (end > 8 && isDigit(t.charCodeAt(end - 1)) && !isWordCharacter(t.charCodeAt(end))) {
+      const n = Number(t.slice(8, end));
+      return Number.isFinite(n) ? n : 0;
+    }
+  }
   if (!t.includes('#EXTINF:')) return 0;
   const m = REGEX_MEDIA_DURATION.exec(t);
   if (!m) return 0;
@@ -94,27 +113,37 @@ const UNKNOWN = -1;
 const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
 
 /** Line ids in order: the form of a text between the steps. */
-export type Lines = readonly number[];
+export type Lines = Int32Array;
 
 /** Every line of one filter run, for one base address. Id 0 is the empty line. */
 export class LineStore {
   static readonly EMPTY = 0;
   private count = 0;
-  private readonly raws: string[] = [];
-  private readonly trims: string[] = [];
+  private readonly raws: string[];
+  private readonly trims: string[];
   private kinds: Int32Array;
   private durations: Float64Array;
-  private readonly absolutes: Array<string | undefined> = [];
+  private readonly absolutes: Array<string | undefined>;
   private adT: Int8Array;
   private adAbs: Int8Array;
-  private readonly hosts: Array<string | undefined> = [];
-  private readonly prefixes: Array<string | undefined> = [];
+  private readonly hosts: Array<string | undefined>;
+  private readonly prefixes: Array<string | undefined>;
   private readonly adTest = new AdFeatureTest();
+  // The text whose lines `split` entered with "\n" between them, and where each of them starts in it:
+  // lines that stood next to each other there are written as one piece of it.
+  private source = '';
+  private sourceFirst = 0;
+  private sourceStarts = new Int32Array(0);
 
   constructor(
     readonly base: string,
     capacity = 64,
   ) {
+    this.raws = new Array<string>(capacity);
+    this.trims = new Array<string>(capacity);
+    this.absolutes = new Array<string | undefined>(capacity);
+    this.hosts = new Array<string | undefined>(capacity);
+    this.prefixes = new Array<string | undefined>(capacity);
     this.kinds = new Int32Array(capacity);
     this.durations = new Float64Array(capacity);
     this.adT = new Int8Array(capacity).fill(UNKNOWN);
@@ -146,23 +175,36 @@ export class LineStore {
     const id = this.count++;
     if (id >= this.kinds.length) this.grow();
     const t = raw.trim();
-    this.raws.push(raw);
-    this.trims.push(t);
+    this.raws[id] = raw;
+    this.trims[id] = t;
     this.kinds[id] = kindOf(t);
     this.durations[id] = durationOf(t);
-    this.absolutes.push(undefined);
-    this.hosts.push(undefined);
-    this.prefixes.push(undefined);
     return id;
   }
 
   /** The lines of a text ("\r\n" read as "\n"). */
-  read(text: string): number[] {
+  read(text: string): Lines {
     return this.enter(splitLines(text));
   }
 
-  enter(raws: readonly string[]): number[] {
-    const ids = new Array<number>(raws.length);
+  /** The lines of a text, split at `lineBreak` into `raws`, each as it stands. */
+  enterText(text: string, raws: readonly string[], lineBreak: string): Lines {
+    const ids = this.enter(raws);
+    if (lineBreak === '\n' && this.source === '' && raws.length > 0) {
+      this.source = text;
+      this.sourceFirst = ids[0]!;
+      this.sourceStarts = new Int32Array(raws.length);
+      let at = 0;
+      for (let i = 0; i < raws.length; i++) {
+        this.sourceStarts[i] = at;
+        at += raws[i]!.length + 1;
+      }
+    }
+    return ids;
+  }
+
+  enter(raws: readonly string[]): Lines {
+    const ids = new Int32Array(raws.length);
     for (let i = 0; i < raws.length; i++) ids[i] = this.add(raws[i]!);
     return ids;
   }
@@ -242,16 +284,69 @@ export class LineStore {
 
   /** The text of lines: joined with "\n". */
   text(ids: Lines): string {
-    const raws = new Array<string>(ids.length);
-    for (let i = 0; i < ids.length; i++) raws[i] = this.raws[ids[i]!]!;
-    return raws.join('\n');
+    const pieces: string[] = [];
+    const first = this.sourceFirst;
+    const end = first + this.sourceStarts.length;
+    for (let i = 0; i < ids.length;) {
+      const id = ids[i]!;
+      let j = i + 1;
+      if (id >= first && id < end) {
+        while (j < ids.length && ids[j] === ids[j - 1]! + 1 && ids[j]! < end) j++;
+      }
+      if (j - i > 1) {
+        const last = ids[j - 1]!;
+        const to = this.sourceStarts[last - first]! + this.raws[last]!.length;
+        pieces.push(this.source.slice(this.sourceStarts[id - first], to));
+      } else {
+        pieces.push(this.raws[id]!);
+      }
+      i = j;
+    }
+    return pieces.join('\n');
+  }
+}
+
+/** The line ids a step writes, in order. */
+export class LineWriter {
+  private ids: Int32Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.ids = new Int32Array(capacity + 1);
+  }
+
+  push(id: number): void {
+    if (this.length === this.ids.length) {
+      const grown = new Int32Array(this.ids.length * 2);
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[this.length++] = id;
+  }
+
+  /** The lines as written. */
+  lines(): Lines {
+    return this.ids.subarray(0, this.length);
+  }
+
+  /** The lines written each followed by "\n" and read again: the same lines and an empty last one. */
+  written(): Lines {
+    this.push(LineStore.EMPTY);
+    return this.lines();
   }
 }
 
 /** Lines written each followed by "\n" and read again: the same lines and an empty last one. */
-export function written(ids: number[]): number[] {
-  ids.push(LineStore.EMPTY);
-  return ids;
+export function written(lines: Lines): Lines {
+  const out = new LineWriter(lines.length);
+  for (let i = 0; i < lines.length; i++) out.push(lines[i]!);
+  return out.written();
+}
+
+/** Whether any of the lines is of a kind. */
+export function someLine(store: LineStore, lines: Lines, kind: number): boolean {
+  for (let i = 0; i < lines.length; i++) if (store.is(lines[i]!, kind)) return true;
+  return false;
 }
 
 /** The line with the value of its first URI attribute made absolute. */
@@ -269,31 +364,32 @@ export function resolveUriLine(base: string, line: string): string {
  * Media lines made absolute and the URI attributes of keys and maps resolved; media lines that already
  * start with "http" and every other line stay as they stood. Written line by line.
  */
-export function resolveContent(store: LineStore, lines: Lines): number[] {
-  const out = new Array<number>(lines.length);
+export function resolveContent(store: LineStore, lines: Lines): Lines {
+  const out = new LineWriter(lines.length);
   for (let i = 0; i < lines.length; i++) {
     const id = lines[i]!;
     if (store.is(id, URI_ATTRIBUTE)) {
       const raw = resolveUriLine(store.base, store.t(id));
-      out[i] = raw === store.raw(id) ? id : store.add(raw);
+      out.push(raw === store.raw(id) ? id : store.add(raw));
     } else if (store.is(id, MEDIA) && !store.t(id).startsWith('http')) {
-      out[i] = store.abs(id) === store.raw(id) ? id : store.absoluteOf(id);
+      out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
     } else {
-      out[i] = id;
+      out.push(id);
     }
   }
-  return written(out);
+  return out.written();
 }
 
 /**
  * The clean-up of discontinuity tags: none before the first segment, none directly after another, none
  * with only the end tag after it; leading empty lines dropped. Written line by line.
  */
-export function normalizeMediaPlaylist(store: LineStore, lines: Lines): number[] {
-  const out: number[] = [];
+export function normalizeMediaPlaylist(store: LineStore, lines: Lines): Lines {
+  const out = new LineWriter(lines.length);
   let mediaSeen = false;
   let pending = -1;
-  for (const id of lines) {
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
     if (store.is(id, DISCONTINUITY)) {
       if (mediaSeen && pending < 0) pending = id;
       continue;
@@ -307,151 +403,5 @@ export function normalizeMediaPlaylist(store: LineStore, lines: Lines): number[]
     if (!empty || out.length > 0) out.push(id);
     if (store.is(id, MEDIA)) mediaSeen = true;
   }
-  return written(out);
-}
-
-/** One media line as the segment scan sees it. */
-export interface SegmentInfo {
-  /** index among the lines */
-  readonly lineIndex: number;
-  /** the media line's id */
-  readonly id: number;
-  readonly extinfIndex: number | undefined;
-  readonly duration: number;
-  readonly tagIndices: readonly number[];
-}
-
-const NO_TAGS: readonly number[] = [];
-
-/**
- * The segments of a playlist's lines in order. In boundary mode every "#EXT-X-DISCONTINUITY…" line is a
- * boundary (its index is listed) instead of a tag of the segment that follows it.
- */
-export function scanSegments(
-  store: LineStore,
-  lines: Lines,
-  boundaryMode = false,
-): { segments: SegmentInfo[]; boundaries: number[] } {
-  const segments: SegmentInfo[] = [];
-  const boundaries: number[] = [];
-  let duration = 0;
-  let extinf: number | undefined;
-  let tags: number[] | undefined;
-  for (let i = 0; i < lines.length; i++) {
-    const id = lines[i]!;
-    if (store.isEmpty(id) || store.is(id, EXTM3U)) continue;
-    if (boundaryMode && store.is(id, DISCONTINUITY_PREFIX)) {
-      boundaries.push(i);
-    } else if (store.is(id, EXTINF)) {
-      duration = store.duration(id);
-      extinf = i;
-    } else if (store.is(id, TAG)) {
-      if (store.is(id, SEGMENT_TAG | AD_SIGNAL)) (tags ??= []).push(i);
-    } else {
-      segments.push({ lineIndex: i, id, extinfIndex: extinf, duration, tagIndices: tags ?? NO_TAGS });
-      duration = 0;
-      extinf = undefined;
-      tags = undefined;
-    }
-  }
-  return { segments, boundaries };
-}
-
-/** The lines whose indices are not marked, written and normalised. */
-export function keptLines(store: LineStore, lines: Lines, dropped: Uint8Array): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < lines.length; i++) if (!dropped[i]) out.push(lines[i]!);
-  return normalizeMediaPlaylist(store, written(out));
-}
-
-/** Marks a segment's media line, its "#EXTINF" line and its tag lines as dropped. */
-export function dropSegment(dropped: Uint8Array, s: SegmentInfo): void {
-  dropped[s.lineIndex] = 1;
-  if (s.extinfIndex !== undefined) dropped[s.extinfIndex] = 1;
-  for (const t of s.tagIndices) dropped[t] = 1;
-}
-
-/**
- * Each segment's identity in playlist order: its absolute address, and its byte range when it has one
- * (byte-range playlists list one address many times).
- */
-export function segmentIdentities(store: LineStore, lines: Lines): string[] {
-  const ids: string[] = [];
-  let range = '';
-  for (const id of lines) {
-    if (store.is(id, BYTERANGE)) range = store.t(id);
-    else if (store.is(id, MEDIA)) {
-      ids.push(range === '' ? store.abs(id) : store.abs(id) + '\n' + range);
-      range = '';
-    }
-  }
-  return ids;
-}
-
-/**
- * Where each segment of the filtered lines stood among the unfiltered ones: an index, or -1 for a
- * segment whose identity has no position left. Repeated identities are taken in order: the n-th segment
- * of an identity takes the n-th position of that identity.
- */
-export function originalPositions(store: LineStore, unfiltered: Lines, filtered: Lines): number[] {
-  const before = segmentIdentities(store, unfiltered);
-  const after = segmentIdentities(store, filtered);
-  return positionsInOrder(before, after) ?? positionsByIdentity(before, after);
-}
-
-/** A number that equal identities share: their length and last characters. */
-function fingerprintOf(identity: string): number {
-  let h = identity.length;
-  for (let k = Math.max(0, identity.length - 8); k < identity.length; k++) {
-    h = (h * 31 + identity.charCodeAt(k)) | 0;
-  }
-  return h;
-}
-
-/**
- * The positions of filtered segments that stand among the unfiltered ones in the same order: each the
- * next segment of its identity. They are the positions `positionsByIdentity` gives unless a segment passed
- * over on the way has the identity of a filtered one (an earlier occurrence the walk left behind); then,
- * or when a segment is not found in order, undefined.
- */
-function positionsInOrder(before: readonly string[], after: readonly string[]): number[] | undefined {
-  const positions = new Array<number>(after.length);
-  const passed: string[] = [];
-  let i = 0;
-  for (let j = 0; j < after.length; j++) {
-    const identity = after[j]!;
-    while (i < before.length && before[i] !== identity) passed.push(before[i++]!);
-    if (i === before.length) return undefined;
-    positions[j] = i++;
-  }
-  if (passed.length === 0) return positions;
-  const fingerprints = new Set<number>();
-  for (const identity of passed) fingerprints.add(fingerprintOf(identity));
-  let passedIdentities: Set<string> | undefined;
-  for (const identity of after) {
-    if (!fingerprints.has(fingerprintOf(identity))) continue;
-    passedIdentities ??= new Set(passed);
-    if (passedIdentities.has(identity)) return undefined;
-  }
-  return positions;
-}
-
-function positionsByIdentity(before: readonly string[], after: readonly string[]): number[] {
-  // one position (the usual case) or a queue of them; -1 once a single position is taken
-  const queues = new Map<string, number | { list: number[]; next: number }>();
-  before.forEach((id, i) => {
-    const q = queues.get(id);
-    if (q === undefined) queues.set(id, i);
-    else if (typeof q === 'number') queues.set(id, { list: [q, i], next: 0 });
-    else q.list.push(i);
-  });
-  return after.map((id) => {
-    const q = queues.get(id);
-    if (q === undefined) return -1;
-    if (typeof q === 'number') {
-      if (q >= 0) queues.set(id, -1);
-      return q;
-    }
-    return q.next < q.list.length ? q.list[q.next++]! : -1;
-  });
+  return out.written();
 }

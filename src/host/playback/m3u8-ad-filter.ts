@@ -24,18 +24,19 @@ import {
   ENDLIST,
   EXTM3U,
   LineStore,
+  LineWriter,
   MEDIA,
   normalizeMediaPlaylist,
-  originalPositions,
   resolveContent,
   resolveUriLine,
   SEGMENT_TAG,
+  someLine,
   STANDALONE_AD,
   TAG,
   URI_ATTRIBUTE,
-  written,
   type Lines,
 } from './ad-filter-lines.ts';
+import { originalPositions } from './ad-filter-segments.ts';
 import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
 export interface M3u8AdFilterOptions {
@@ -125,12 +126,12 @@ export class M3u8AdFilter implements FilterRun {
     const raws = work.split(lineBreak);
     const store = (this.store = new LineStore(baseUrl, raws.length * 2 + 16));
     try {
-      const own = this.step('readLines', () => store.enter(raws));
+      const own = this.step('readLines', () => store.enterText(work, raws, lineBreak));
       let total = 0;
-      for (const id of own) if (store.is(id, MEDIA)) total++;
+      for (let i = 0; i < own.length; i++) if (store.is(own[i]!, MEDIA)) total++;
       // Read as "\r\n"-free lines, the text is the same lines unless it mixes line breaks.
-      const unfiltered =
-        lineBreak === '\n' || !work.replaceAll('\r\n', '').includes('\n') ? own : store.read(work);
+      const mixed = lineBreak === '\r\n' && raws.some((raw) => raw.includes('\n'));
+      const unfiltered = mixed ? store.read(work) : own;
       const byUrl = this.step('removeMinorityUrl', () => this._removeMinorityUrl(own, lineBreak));
       const startLines = byUrl === undefined || this.removedCount < 1 ? unfiltered : byUrl;
       const filtered = this._get(startLines);
@@ -154,10 +155,7 @@ export class M3u8AdFilter implements FilterRun {
     let candidate = this.step('ensureDiscontinuity', () =>
       this._ensureDiscontinuityAtBoundaries(unfiltered, filtered),
     );
-    candidate = this._keepVodEndList(
-      unfiltered.some((id) => store.is(id, ENDLIST)),
-      candidate,
-    );
+    candidate = this._keepVodEndList(someLine(store, unfiltered, ENDLIST), candidate);
     if (this.removedCount > 0) {
       const cut = candidate;
       candidate = this.step('keepImplicitIvs', () => keepImplicitIvs(baseUrl, work, cut));
@@ -197,7 +195,8 @@ export class M3u8AdFilter implements FilterRun {
     const store = this.store;
     let total = 0;
     let counts = new Map<string, number>();
-    for (const id of lines) {
+    for (let i = 0; i < lines.length; i++) {
+      const id = lines[i]!;
       if (!store.is(id, MEDIA)) continue;
       total++;
       const a = store.abs(id);
@@ -211,7 +210,8 @@ export class M3u8AdFilter implements FilterRun {
     let mode: UrlMode = 'name';
     if (maxPercent(counts) < 0.8) {
       counts = new Map();
-      for (const id of lines) {
+      for (let i = 0; i < lines.length; i++) {
+        const id = lines[i]!;
         if (!store.is(id, MEDIA)) continue;
         const a = store.abs(id);
         if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
@@ -236,9 +236,15 @@ export class M3u8AdFilter implements FilterRun {
       const h = hostKeyOf(a);
       return h === majority.key || (counts.get(h) ?? 0) > 15;
     };
-    const out: number[] = [];
-    let held: number[] = [];
-    for (const id of lines) {
+    const out = new LineWriter(lines.length);
+    // the segment tags since the last media line: they go with the segment
+    const held: number[] = [];
+    const flush = (): void => {
+      for (const h of held) out.push(h);
+      held.length = 0;
+    };
+    for (let i = 0; i < lines.length; i++) {
+      const id = lines[i]!;
       if (store.isEmpty(id)) {
         if (held.length > 0) held.push(id);
         else out.push(id);
@@ -248,16 +254,14 @@ export class M3u8AdFilter implements FilterRun {
         const line = resolved === raw ? id : store.add(resolved);
         if (store.is(id, SEGMENT_TAG)) held.push(line);
         else {
-          for (const h of held) out.push(h);
-          held = [];
+          flush();
           out.push(line);
         }
       } else if (keep(id)) {
-        for (const h of held) out.push(h);
-        held = [];
+        flush();
         out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
       } else {
-        held = [];
+        held.length = 0;
         this.removedCount++;
       }
     }
@@ -267,17 +271,24 @@ export class M3u8AdFilter implements FilterRun {
       return undefined;
     }
     // written with the text's own line break, then read with "\r\n" as "\n"
-    const clean = lineBreak === '\n' || out.every((id) => !store.raw(id).includes('\n'));
-    const rebuilt = clean ? written(out) : store.read(out.map((id) => store.raw(id) + lineBreak).join(''));
-    return normalizeMediaPlaylist(store, rebuilt);
+    const kept = out.lines();
+    let clean = lineBreak === '\n';
+    if (!clean) {
+      clean = true;
+      for (let i = 0; i < kept.length; i++) if (store.raw(kept[i]!).includes('\n')) clean = false;
+    }
+    if (clean) return normalizeMediaPlaylist(store, out.written());
+    const text: string[] = [];
+    for (let i = 0; i < kept.length; i++) text.push(store.raw(kept[i]!) + lineBreak);
+    return normalizeMediaPlaylist(store, store.read(text.join('')));
   }
 
   /** Segments inside CUE-OUT…CUE-IN, segments marked by ad-signal tags, and stand-alone ad markers. */
   private _cleanCommonAdMarkers(lines: Lines): Lines {
     const store = this.store;
     const r = resolveContent(store, lines);
-    const out: number[] = [];
-    let held: number[] = [];
+    const out = new LineWriter(r.length);
+    const held: number[] = [];
     let heldSignal = false;
     let inCue = false;
     let changed = false;
@@ -287,14 +298,15 @@ export class M3u8AdFilter implements FilterRun {
     };
     const flush = (): void => {
       for (const h of held) out.push(h);
-      held = [];
+      held.length = 0;
       heldSignal = false;
     };
     const discard = (): void => {
-      held = [];
+      held.length = 0;
       heldSignal = false;
     };
-    for (const id of r) {
+    for (let i = 0; i < r.length; i++) {
+      const id = r[i]!;
       if (store.isEmpty(id)) {
         if (held.length > 0) held.push(id);
         else out.push(id);
@@ -335,16 +347,16 @@ export class M3u8AdFilter implements FilterRun {
       }
     }
     if (!inCue) flush();
-    return changed ? written(out) : r;
+    return changed ? out.written() : r;
   }
 
   /** Wherever segments were cut out, the next kept segment starts a new discontinuity. */
   private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): string {
     const store = this.store;
-    if (!unfiltered.some((id) => store.is(id, MEDIA))) return store.text(filtered);
+    if (!someLine(store, unfiltered, MEDIA)) return store.text(filtered);
     const positions = originalPositions(store, unfiltered, filtered);
     const discontinuity = store.add('#EXT-X-DISCONTINUITY');
-    const out: number[] = [];
+    const out = new LineWriter(filtered.length + positions.length);
     const block: number[] = [];
     let blockHasDiscontinuity = false;
     let headerAt = -1;
@@ -358,7 +370,8 @@ export class M3u8AdFilter implements FilterRun {
       }
       block.length = 0;
     };
-    for (const id of filtered) {
+    for (let i = 0; i < filtered.length; i++) {
+      const id = filtered[i]!;
       if (store.isEmpty(id)) continue;
       if (store.is(id, DISCONTINUITY)) blockHasDiscontinuity = true;
       if (store.is(id, EXTM3U) && headerAt < 0) headerAt = block.length;
@@ -379,7 +392,14 @@ export class M3u8AdFilter implements FilterRun {
       headerAt = -1;
     }
     flush(-1);
-    const kept = inserted > 0 ? out.filter((id) => !store.is(id, DISCONTINUITY_SEQUENCE)) : out;
+    let kept = out.lines();
+    if (inserted > 0) {
+      const withoutSequence = new LineWriter(kept.length);
+      for (let i = 0; i < kept.length; i++) {
+        if (!store.is(kept[i]!, DISCONTINUITY_SEQUENCE)) withoutSequence.push(kept[i]!);
+      }
+      kept = withoutSequence.lines();
+    }
     return kept.length === 0 ? '' : store.text(kept) + '\n';
   }
 
