@@ -7,9 +7,10 @@
  * line more. Line ids, kinds and durations sit in typed arrays, so a step's walk over the lines stays in
  * cache and leaves no garbage behind.
  */
-import { splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
+import { AbsoluteUrls, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
 import {
-  AdFeatureTest,
+  AdFeatureAfterPrefix,
+  hasAdFeature,
   hasUriAttribute,
   isAdSignalTag,
   isDiscontinuity,
@@ -128,7 +129,9 @@ export class LineStore {
   private adAbs: Int8Array;
   private readonly hosts: Array<string | undefined>;
   private readonly prefixes: Array<string | undefined>;
-  private readonly adTest = new AdFeatureTest();
+  private readonly urls: AbsoluteUrls;
+  /** the address tests of the lines that resolve by appending them to the base's folder */
+  private afterDirectory: AdFeatureAfterPrefix | undefined;
   // The text whose lines `split` entered with "\n" between them, and where each of them starts in it:
   // lines that stood next to each other there are written as one piece of it.
   private source = '';
@@ -148,6 +151,7 @@ export class LineStore {
     this.durations = new Float64Array(capacity);
     this.adT = new Int8Array(capacity).fill(UNKNOWN);
     this.adAbs = new Int8Array(capacity).fill(UNKNOWN);
+    this.urls = new AbsoluteUrls(base);
     this.add('');
   }
 
@@ -231,13 +235,13 @@ export class LineStore {
 
   /** The trimmed line made absolute against the base (`toAbsoluteUrl`). */
   abs(id: number): string {
-    return (this.absolutes[id] ??= toAbsoluteUrl(this.base, this.trims[id]!));
+    return (this.absolutes[id] ??= this.urls.of(this.trims[id]!));
   }
 
   /** `hasAdFeature` of the line as it stands. */
   ad(id: number): boolean {
     let v = this.adT[id]!;
-    if (v === UNKNOWN) this.adT[id] = v = this.adTest.test(this.trims[id]!) ? 1 : 0;
+    if (v === UNKNOWN) this.adT[id] = v = hasAdFeature(this.trims[id]!) ? 1 : 0;
     return v === 1;
   }
 
@@ -246,7 +250,13 @@ export class LineStore {
     let v = this.adAbs[id]!;
     if (v === UNKNOWN) {
       const a = this.abs(id);
-      this.adAbs[id] = v = (a === this.trims[id] ? this.ad(id) : this.adTest.test(a)) ? 1 : 0;
+      const t = this.trims[id]!;
+      let found: boolean;
+      if (a === t) found = this.ad(id);
+      else if (this.urls.appends(t)) {
+        found = (this.afterDirectory ??= new AdFeatureAfterPrefix(this.urls.directory!)).test(t);
+      } else found = hasAdFeature(a);
+      this.adAbs[id] = v = found ? 1 : 0;
     }
     return v === 1;
   }

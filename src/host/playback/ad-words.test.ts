@@ -5,7 +5,7 @@ import {
   AD_PATH_WORDS,
   AD_QUERY_KEYS,
   AD_SEGMENT_WORDS,
-  AdFeatureTest,
+  AdFeatureAfterPrefix,
   hasAdDomain,
   hasAdFeature,
   hasAdQueryParam,
@@ -87,12 +87,10 @@ describe('address tests', () => {
     );
     const byTables = (url: string): boolean =>
       isAdSegmentUri(url) || hasAdDomain(url) || isAdPathPattern(url) || hasAdQueryParam(url);
-    // one test for the whole run, as a playlist's lines use it: consecutive addresses share a folder
-    const test = new AdFeatureTest();
     fc.assert(
       fc.property(folder, address, (f, a) => {
         expect(hasAdFeature(f + a)).toBe(byTables(f + a));
-        expect(test.test(f + a)).toBe(byTables(f + a));
+        expect(new AdFeatureAfterPrefix(f).test(a)).toBe(byTables(f + a));
         expect(hasAdFeature(a)).toBe(byTables(a));
       }),
       { numRuns: 30000 },

@@ -478,24 +478,21 @@ export function hasAdFeature(url: string): boolean {
 }
 
 /**
- * `hasAdFeature` for the addresses of one playlist, which mostly share their folder: the scan of the
- * folder (up to the last "/" before any "?") is kept, and an address in the same folder is scanned from
- * where its folder ends.
+ * `hasAdFeature` of addresses that start with one prefix, such as the segment addresses that a playlist
+ * gives relative to its own folder: the prefix is scanned once, and each address from where it ends.
  */
-export class AdFeatureTest {
+export class AdFeatureAfterPrefix {
   private readonly scan = adFeatureScan();
-  private folder = '';
-  private folderRow = 0;
+  private readonly row: number;
 
-  test(url: string): boolean {
-    const scan = this.scan;
-    if (this.folder === '' || !url.startsWith(this.folder)) {
-      const q = url.indexOf('?');
-      this.folder = url.slice(0, url.lastIndexOf('/', q < 0 ? url.length : q) + 1);
-      this.folderRow = scan.scan(this.folder, 0, scan.start);
-    }
-    const row = this.folderRow < 0 ? this.folderRow : scan.scan(url, this.folder.length, this.folderRow);
-    return row === NOT_ASCII ? hasAdFeatureByTables(url) : scan.found(row);
+  constructor(readonly prefix: string) {
+    this.row = this.scan.scan(prefix, 0, this.scan.start);
+  }
+
+  /** `hasAdFeature(prefix + rest)`. */
+  test(rest: string): boolean {
+    const row = this.row < 0 ? this.row : this.scan.scan(rest, 0, this.row);
+    return row === NOT_ASCII ? hasAdFeatureByTables(this.prefix + rest) : this.scan.found(row);
   }
 }
 

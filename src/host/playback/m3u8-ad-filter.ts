@@ -22,6 +22,7 @@ import {
   DISCONTINUITY,
   DISCONTINUITY_SEQUENCE,
   ENDLIST,
+  EXTINF,
   EXTM3U,
   LineStore,
   LineWriter,
@@ -152,13 +153,22 @@ export class M3u8AdFilter implements FilterRun {
     start: number,
   ): string {
     const store = this.store;
-    let candidate = this.step('ensureDiscontinuity', () =>
+    const result = this.step('ensureDiscontinuity', () =>
       this._ensureDiscontinuityAtBoundaries(unfiltered, filtered),
     );
-    candidate = this._keepVodEndList(someLine(store, unfiltered, ENDLIST), candidate);
+    // A line holds no line break unless the base address does (a resolved address takes it in): then
+    // the checks of the result can read its lines instead of its text.
+    const byLines = !/[\r\n]/.test(baseUrl);
+    const endListAdded =
+      someLine(store, unfiltered, ENDLIST) &&
+      !(byLines ? someLine(store, result.lines, ENDLIST) : END_LIST_LINE.test(result.text));
+    let candidate = endListAdded
+      ? result.text + (result.text.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n'
+      : result.text;
     if (this.removedCount > 0) {
       const cut = candidate;
-      candidate = this.step('keepImplicitIvs', () => keepImplicitIvs(baseUrl, work, cut));
+      const keyKept = !byLines || result.lines.some((id) => isKeyLine(store, id));
+      candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
       this.out(
@@ -166,7 +176,10 @@ export class M3u8AdFilter implements FilterRun {
       );
       this.removedCount = 0;
       candidate = content;
-    } else if (this.removedCount > 0 && !this._isPlayableMediaPlaylist(candidate)) {
+    } else if (
+      this.removedCount > 0 &&
+      !(byLines ? isPlayable(store, result.lines) : isPlayableMediaPlaylist(candidate))
+    ) {
       this.out('M3u8AdFilter ERROR: invalid playlist after ad removal, using original content');
       this.removedCount = 0;
       candidate = content;
@@ -351,9 +364,9 @@ export class M3u8AdFilter implements FilterRun {
   }
 
   /** Wherever segments were cut out, the next kept segment starts a new discontinuity. */
-  private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): string {
+  private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): Written {
     const store = this.store;
-    if (!someLine(store, unfiltered, MEDIA)) return store.text(filtered);
+    if (!someLine(store, unfiltered, MEDIA)) return { lines: filtered, text: store.text(filtered) };
     const positions = originalPositions(store, unfiltered, filtered);
     const discontinuity = store.add('#EXT-X-DISCONTINUITY');
     const out = new LineWriter(filtered.length + positions.length);
@@ -400,32 +413,63 @@ export class M3u8AdFilter implements FilterRun {
       }
       kept = withoutSequence.lines();
     }
-    return kept.length === 0 ? '' : store.text(kept) + '\n';
+    return { lines: kept, text: kept.length === 0 ? '' : store.text(kept) + '\n' };
   }
+}
 
-  private _keepVodEndList(unfilteredHasEndList: boolean, result: string): string {
-    if (!unfilteredHasEndList || /(?:^|\n)\s*#EXT-X-ENDLIST/.test(result)) return result;
-    return result + (result.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n';
-  }
+/** The result of the pipeline: its lines, and its text. */
+interface Written {
+  lines: Lines;
+  text: string;
+}
 
-  /** Starts "#EXTM3U", every "#EXTINF" has its media line, and at least one segment is left. */
-  private _isPlayableMediaPlaylist(text: string): boolean {
-    if (!text.startsWith('#EXTM3U')) return false;
-    let waiting = false;
-    let segments = 0;
-    for (const line of splitLines(text)) {
-      const t = line.trim();
-      if (t === '') continue;
-      if (t.startsWith('#EXTINF')) {
-        if (waiting) return false;
-        waiting = true;
-      } else if (t.startsWith('#EXT-X-ENDLIST')) {
-        if (waiting) return false;
-      } else if (t.charCodeAt(0) !== 35) {
-        waiting = false;
-        segments++;
-      }
+/** A line whose trimmed form starts with "#EXT-X-ENDLIST". */
+const END_LIST_LINE = /(?:^|\n)\s*#EXT-X-ENDLIST/;
+
+const isKeyLine = (store: LineStore, id: number): boolean =>
+  store.is(id, URI_ATTRIBUTE) && store.t(id).startsWith('#EXT-X-KEY');
+
+/**
+ * The lines of a playable media playlist: the first starts "#EXTM3U", every "#EXTINF" has its media line
+ * before the next "#EXTINF", the end tag or the end, and at least one segment is there. (The keys that
+ * keep the IVs come in between and change none of this.)
+ */
+function isPlayable(store: LineStore, lines: Lines): boolean {
+  if (lines.length === 0 || !store.raw(lines[0]!).startsWith('#EXTM3U')) return false;
+  let waiting = false;
+  let segments = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
+    if (store.is(id, EXTINF)) {
+      if (waiting) return false;
+      waiting = true;
+    } else if (store.is(id, ENDLIST)) {
+      if (waiting) return false;
+    } else if (store.is(id, MEDIA)) {
+      waiting = false;
+      segments++;
     }
-    return segments > 0 && !waiting;
   }
+  return segments > 0 && !waiting;
+}
+
+/** `isPlayable` of a text: it starts "#EXTM3U", and its lines are those of a playable media playlist. */
+function isPlayableMediaPlaylist(text: string): boolean {
+  if (!text.startsWith('#EXTM3U')) return false;
+  let waiting = false;
+  let segments = 0;
+  for (const line of splitLines(text)) {
+    const t = line.trim();
+    if (t === '') continue;
+    if (t.startsWith('#EXTINF')) {
+      if (waiting) return false;
+      waiting = true;
+    } else if (t.startsWith('#EXT-X-ENDLIST')) {
+      if (waiting) return false;
+    } else if (t.charCodeAt(0) !== 35) {
+      waiting = false;
+      segments++;
+    }
+  }
+  return segments > 0 && !waiting;
 }
