@@ -11,6 +11,7 @@ import { AbsoluteUrls, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-te
 import {
   AdFeatureAfterPrefix,
   hasAdFeature,
+  hasAdFeatureIn,
   hasUriAttribute,
   isAdSignalTag,
   isDiscontinuity,
@@ -39,6 +40,8 @@ export const CUE_OUT = 4096;
 export const KEPT_WHEN_GROUP_DROPPED = 8192;
 export const DISCONTINUITY_SEQUENCE = 16384;
 export const BYTERANGE = 32768;
+/** a media line that starts with "http" */
+export const HTTP_MEDIA = 65536;
 
 const REGEX_MEDIA_DURATION = /#EXTINF:([\d.]+)\b/;
 const REGEX_URI = /URI="(.+?)"/;
@@ -46,7 +49,7 @@ const EXTINF_KIND = TAG | SEGMENT_TAG | EXTINF;
 
 function kindOf(t: string): number {
   if (t === '') return 0;
-  if (t.charCodeAt(0) !== 35) return MEDIA;
+  if (t.charCodeAt(0) !== 35) return t.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
   // half of all lines: no other test can hold for an "#EXTINF" line
   if (t.startsWith('#EXTINF')) return EXTINF_KIND;
   let k = TAG;
@@ -73,26 +76,59 @@ const isWordCharacter = (c: number): boolean =>
   isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 
 /**
- * The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable: the first
+ * `Number` of text[from..to), digits with at most one dot: the digits as an integer over a power of
+ * ten, both exact below 10^15, so their quotient is the correctly rounded value `Number` gives too.
+ */
+function decimalValue(text: string, from: number, to: number): number {
+  let mantissa = 0;
+  let digits = 0;
+  let dot = -1;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46) {
+      if (dot >= 0) return NaN;
+      dot = i;
+    } else {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+    }
+  }
+  if (digits > 15) return Number(text.slice(from, to));
+  return dot < 0 ? mantissa : mantissa / 10 ** (to - dot - 1);
+}
+
+/**
+ * The "#EXTINF" duration text[from..to) holds, in seconds; 0 when absent or unreadable: the first
  * "#EXTINF:" followed by digits and dots up to a word boundary (`REGEX_MEDIA_DURATION`).
  */
-export function durationOf(t: string): number {
+function durationIn(text: string, from: number, to: number): number {
   // The usual line: "#EXTINF:" first, then digits and dots that end in a digit before a character that
   // is not a word character (or before the end). There the expression's first match is that very run.
-  if (t.startsWith('#EXTINF:')) {
-    let end = 8;
-    for (let c = t.charCodeAt(end); isDigit(c) || c === 46; c = t.charCodeAt(++end));
-    if (end > 8 && isDigit(t.charCodeAt(end - 1)) && !isWordCharacter(t.charCodeAt(end))) {
-      const n = Number(t.slice(8, end));
+  if (to - from >= 8 && text.startsWith('#EXTINF:', from)) {
+    let end = from + 8;
+    for (let c = text.charCodeAt(end); end < to && (isDigit(c) || c === 46); c = text.charCodeAt(++end));
+    if (
+      end > from + 8 &&
+      isDigit(text.charCodeAt(end - 1)) &&
+      (end === to || !isWordCharacter(text.charCodeAt(end)))
+    ) {
+      const n = decimalValue(text, from + 8, end);
       return Number.isFinite(n) ? n : 0;
     }
   }
+  const t = from === 0 && to === text.length ? text : text.slice(from, to);
   if (!t.includes('#EXTINF:')) return 0;
   const m = REGEX_MEDIA_DURATION.exec(t);
   if (!m) return 0;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable. */
+export const durationOf = (t: string): number => durationIn(t, 0, t.length);
+
+/** A character that trimming never takes away: printable ASCII other than the space. */
+const isPrintable = (c: number): boolean => c > 32 && c < 127;
 
 /** The host part of an http(s) address ("" for others), port and user part included. */
 export function hostOf(url: string): string {
@@ -116,37 +152,43 @@ const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('
 /** Line ids in order: the form of a text between the steps. */
 export type Lines = Int32Array;
 
-/** Every line of one filter run, for one base address. Id 0 is the empty line. */
+/**
+ * Every line of one filter run, for one base address. Id 0 is the empty line. The lines of the
+ * playlist's own text are read in place: kind and duration come from the text, and a line's string is
+ * cut from it only when a step asks for it.
+ */
 export class LineStore {
   static readonly EMPTY = 0;
   private count = 0;
-  private readonly raws: string[];
-  private readonly trims: string[];
+  private raws: Array<string | undefined>;
+  /** set where trimming changes the line */
+  private trims: Array<string | undefined>;
   private kinds: Int32Array;
   private durations: Float64Array;
-  private readonly absolutes: Array<string | undefined>;
+  private absolutes: Array<string | undefined>;
   private adT: Int8Array;
   private adAbs: Int8Array;
-  private readonly hosts: Array<string | undefined>;
-  private readonly prefixes: Array<string | undefined>;
+  // asked of a few lines only
+  private readonly hosts = new Map<number, string>();
+  private readonly prefixes = new Map<number, string>();
   private readonly urls: AbsoluteUrls;
   /** the address tests of the lines that resolve by appending them to the base's folder */
   private afterDirectory: AdFeatureAfterPrefix | undefined;
-  // The text whose lines `split` entered with "\n" between them, and where each of them starts in it:
-  // lines that stood next to each other there are written as one piece of it.
+  // The text whose lines `enterText` read in place, with "\n" between them: line `sourceFirst + i`
+  // stands at sourceStarts[i] up to sourceStarts[i + 1] - 1. Lines that stood next to each other there
+  // are written as one piece of it.
   private source = '';
   private sourceFirst = 0;
-  private sourceStarts = new Int32Array(0);
+  private sourceEnd = 0;
+  private sourceStarts = new Int32Array(1);
 
   constructor(
     readonly base: string,
     capacity = 64,
   ) {
-    this.raws = new Array<string>(capacity);
-    this.trims = new Array<string>(capacity);
+    this.raws = new Array<string | undefined>(capacity);
+    this.trims = new Array<string | undefined>(capacity);
     this.absolutes = new Array<string | undefined>(capacity);
-    this.hosts = new Array<string | undefined>(capacity);
-    this.prefixes = new Array<string | undefined>(capacity);
     this.kinds = new Int32Array(capacity);
     this.durations = new Float64Array(capacity);
     this.adT = new Int8Array(capacity).fill(UNKNOWN);
@@ -159,8 +201,9 @@ export class LineStore {
     return this.count;
   }
 
-  private grow(): void {
-    const capacity = this.kinds.length * 2;
+  /** Room for `capacity` lines in all. */
+  private reserve(capacity: number): void {
+    if (capacity <= this.kinds.length) return;
     const kinds = new Int32Array(capacity);
     kinds.set(this.kinds);
     this.kinds = kinds;
@@ -172,15 +215,20 @@ export class LineStore {
       next.set(this[key]);
       this[key] = next;
     }
+    for (const key of ['raws', 'trims', 'absolutes'] as const) {
+      const next = new Array<string | undefined>(capacity);
+      for (let i = 0; i < this.count; i++) next[i] = this[key][i];
+      this[key] = next;
+    }
   }
 
   /** Enters a line as it stood and gives its id. */
   add(raw: string): number {
     const id = this.count++;
-    if (id >= this.kinds.length) this.grow();
+    if (id >= this.kinds.length) this.reserve(this.kinds.length * 2);
     const t = raw.trim();
     this.raws[id] = raw;
-    this.trims[id] = t;
+    if (t !== raw) this.trims[id] = t;
     this.kinds[id] = kindOf(t);
     this.durations[id] = durationOf(t);
     return id;
@@ -191,18 +239,58 @@ export class LineStore {
     return this.enter(splitLines(text));
   }
 
-  /** The lines of a text, split at `lineBreak` into `raws`, each as it stands. */
-  enterText(text: string, raws: readonly string[], lineBreak: string): Lines {
-    const ids = this.enter(raws);
-    if (lineBreak === '\n' && this.source === '' && raws.length > 0) {
-      this.source = text;
-      this.sourceFirst = ids[0]!;
-      this.sourceStarts = new Int32Array(raws.length);
-      let at = 0;
-      for (let i = 0; i < raws.length; i++) {
-        this.sourceStarts[i] = at;
-        at += raws[i]!.length + 1;
+  /** The lines of a text split at `lineBreak`, each as it stands (a "\r" before "\n" and all). */
+  enterText(text: string, lineBreak: string): Lines {
+    if (lineBreak !== '\n' || this.source !== '') return this.enter(text.split(lineBreak));
+    let starts = new Int32Array(1024);
+    let n = 0;
+    for (let at = 0; ;) {
+      if (n + 1 >= starts.length) {
+        const grown = new Int32Array(starts.length * 2);
+        grown.set(starts);
+        starts = grown;
       }
+      starts[n++] = at;
+      const next = text.indexOf('\n', at);
+      if (next < 0) break;
+      at = next + 1;
+    }
+    starts[n] = text.length + 1;
+    // room for the media lines made absolute, which come in as lines of their own
+    this.reserve(this.count + n + (n >> 1) + 16);
+    this.source = text;
+    this.sourceFirst = this.count;
+    this.sourceEnd = this.count + n;
+    this.sourceStarts = starts;
+    const ids = new Int32Array(n);
+    // where the next "#EXTINF:" stands (-1: nowhere), looked for again only once passed
+    let extinf = 0;
+    for (let i = 0; i < n; i++) {
+      const from = starts[i]!;
+      const to = starts[i + 1]! - 1;
+      const first = text.charCodeAt(from);
+      let kind = -1;
+      if (from === to || !isPrintable(first) || !isPrintable(text.charCodeAt(to - 1))) {
+        // empty, or trimming may change it
+      } else if (first !== 35) {
+        kind = text.startsWith('http', from) ? MEDIA | HTTP_MEDIA : MEDIA;
+      } else if (text.startsWith('#EXTINF', from)) {
+        kind = EXTINF_KIND;
+      }
+      if (kind < 0) {
+        ids[i] = this.add(text.slice(from, to));
+        continue;
+      }
+      let duration = 0;
+      if (kind === EXTINF_KIND) duration = durationIn(text, from, to);
+      else {
+        if (extinf >= 0 && extinf < from) extinf = text.indexOf('#EXTINF:', from);
+        // a media line that holds an "#EXTINF:" itself
+        if (extinf >= 0 && extinf < to) duration = durationIn(text, from, to);
+      }
+      const id = (ids[i] = this.count++);
+      this.kinds[id] = kind;
+      this.durations[id] = duration;
     }
     return ids;
   }
@@ -213,12 +301,23 @@ export class LineStore {
     return ids;
   }
 
+  /** Whether a line stood in the source text; then it stands at sourceStarts[id - sourceFirst]. */
+  private inSource(id: number): boolean {
+    return id >= this.sourceFirst && id < this.sourceEnd;
+  }
+
   raw(id: number): string {
-    return this.raws[id]!;
+    let raw = this.raws[id];
+    if (raw === undefined) {
+      const at = id - this.sourceFirst;
+      raw = this.source.slice(this.sourceStarts[at]!, this.sourceStarts[at + 1]! - 1);
+      this.raws[id] = raw;
+    }
+    return raw;
   }
 
   t(id: number): string {
-    return this.trims[id]!;
+    return this.trims[id] ?? this.raw(id);
   }
 
   is(id: number, kind: number): boolean {
@@ -235,13 +334,21 @@ export class LineStore {
 
   /** The trimmed line made absolute against the base (`toAbsoluteUrl`). */
   abs(id: number): string {
-    return (this.absolutes[id] ??= this.urls.of(this.trims[id]!));
+    return (this.absolutes[id] ??= this.urls.of(this.t(id)));
   }
 
   /** `hasAdFeature` of the line as it stands. */
   ad(id: number): boolean {
     let v = this.adT[id]!;
-    if (v === UNKNOWN) this.adT[id] = v = hasAdFeature(this.trims[id]!) ? 1 : 0;
+    if (v === UNKNOWN) {
+      // a line that stood in the text untrimmed is read there
+      const at = id - this.sourceFirst;
+      const found =
+        this.inSource(id) && this.trims[id] === undefined
+          ? hasAdFeatureIn(this.source, this.sourceStarts[at]!, this.sourceStarts[at + 1]! - 1)
+          : hasAdFeature(this.t(id));
+      this.adT[id] = v = found ? 1 : 0;
+    }
     return v === 1;
   }
 
@@ -250,7 +357,7 @@ export class LineStore {
     let v = this.adAbs[id]!;
     if (v === UNKNOWN) {
       const a = this.abs(id);
-      const t = this.trims[id]!;
+      const t = this.t(id);
       let found: boolean;
       if (a === t) found = this.ad(id);
       else if (this.urls.appends(t)) {
@@ -263,20 +370,26 @@ export class LineStore {
 
   /** The host of the absolute address (the line itself when that is absolute already). */
   absHost(id: number): string {
-    return (this.hosts[id] ??= hostOf(this.abs(id)));
+    let host = this.hosts.get(id);
+    if (host === undefined) this.hosts.set(id, (host = hostOf(this.abs(id))));
+    return host;
   }
 
   absPathPrefix(id: number): string {
-    return (this.prefixes[id] ??= pathPrefixOf(this.abs(id)));
+    let prefix = this.prefixes.get(id);
+    if (prefix === undefined) this.prefixes.set(id, (prefix = pathPrefixOf(this.abs(id))));
+    return prefix;
   }
 
   /** The host and folder of the line as it stands: the same, since groups only see absolute lines or none. */
   host(id: number): string {
-    return this.abs(id) === this.trims[id] ? this.absHost(id) : hostOf(this.trims[id]!);
+    const t = this.t(id);
+    return this.abs(id) === t ? this.absHost(id) : hostOf(t);
   }
 
   pathPrefix(id: number): string {
-    return this.abs(id) === this.trims[id] ? this.absPathPrefix(id) : pathPrefixOf(this.trims[id]!);
+    const t = this.t(id);
+    return this.abs(id) === t ? this.absPathPrefix(id) : pathPrefixOf(t);
   }
 
   /** The line that replaces a media line by its absolute address, keeping what was learnt of it. */
@@ -285,9 +398,11 @@ export class LineStore {
     const next = this.add(abs);
     if (isHttp(abs)) {
       this.absolutes[next] = abs;
-      this.adT[next] = this.adAbs[next] = this.adAbs[id]!;
-      this.hosts[next] = this.hosts[id];
-      this.prefixes[next] = this.prefixes[id];
+      this.adT[next] = this.adAbs[next] = this.absAd(id) ? 1 : 0;
+      const host = this.hosts.get(id);
+      if (host !== undefined) this.hosts.set(next, host);
+      const prefix = this.prefixes.get(id);
+      if (prefix !== undefined) this.prefixes.set(next, prefix);
     }
     return next;
   }
@@ -295,20 +410,18 @@ export class LineStore {
   /** The text of lines: joined with "\n". */
   text(ids: Lines): string {
     const pieces: string[] = [];
-    const first = this.sourceFirst;
-    const end = first + this.sourceStarts.length;
+    const starts = this.sourceStarts;
     for (let i = 0; i < ids.length;) {
       const id = ids[i]!;
       let j = i + 1;
-      if (id >= first && id < end) {
-        while (j < ids.length && ids[j] === ids[j - 1]! + 1 && ids[j]! < end) j++;
+      if (this.inSource(id)) {
+        while (j < ids.length && ids[j] === ids[j - 1]! + 1 && ids[j]! < this.sourceEnd) j++;
       }
       if (j - i > 1) {
-        const last = ids[j - 1]!;
-        const to = this.sourceStarts[last - first]! + this.raws[last]!.length;
-        pieces.push(this.source.slice(this.sourceStarts[id - first], to));
+        const from = starts[id - this.sourceFirst]!;
+        pieces.push(this.source.slice(from, starts[ids[j - 1]! - this.sourceFirst + 1]! - 1));
       } else {
-        pieces.push(this.raws[id]!);
+        pieces.push(this.raw(id));
       }
       i = j;
     }
@@ -381,7 +494,7 @@ export function resolveContent(store: LineStore, lines: Lines): Lines {
     if (store.is(id, URI_ATTRIBUTE)) {
       const raw = resolveUriLine(store.base, store.t(id));
       out.push(raw === store.raw(id) ? id : store.add(raw));
-    } else if (store.is(id, MEDIA) && !store.t(id).startsWith('http')) {
+    } else if (store.is(id, MEDIA) && !store.is(id, HTTP_MEDIA)) {
       out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
     } else {
       out.push(id);

@@ -443,11 +443,14 @@ class AdFeatureScan {
     this.next = Int32Array.from(next);
   }
 
-  /** The row after reading text[from..] from `row`; FOUND once a word is found, NOT_ASCII at a non-ASCII character. */
-  scan(text: string, from: number, row: number): number {
+  /**
+   * The row after reading text[from..to) from `row`; FOUND once a word is found, NOT_ASCII at a
+   * non-ASCII character.
+   */
+  scan(text: string, from: number, to: number, row: number): number {
     const next = this.next;
     const classes = this.classes;
-    for (let i = from; i < text.length; i++) {
+    for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
       if (c >= ASCII) return NOT_ASCII;
       row = next[row + classes[c]!]!;
@@ -472,9 +475,14 @@ const adFeatureScan = (): AdFeatureScan =>
  * key. A non-ASCII address goes through the tables one by one, since lower-casing it may give ASCII.
  */
 export function hasAdFeature(url: string): boolean {
+  return hasAdFeatureIn(url, 0, url.length);
+}
+
+/** `hasAdFeature(text.slice(from, to))`, read in place. */
+export function hasAdFeatureIn(text: string, from: number, to: number): boolean {
   const scan = adFeatureScan();
-  const row = scan.scan(url, 0, scan.start);
-  return row === NOT_ASCII ? hasAdFeatureByTables(url) : scan.found(row);
+  const row = scan.scan(text, from, to, scan.start);
+  return row === NOT_ASCII ? hasAdFeatureByTables(text.slice(from, to)) : scan.found(row);
 }
 
 /**
@@ -486,12 +494,12 @@ export class AdFeatureAfterPrefix {
   private readonly row: number;
 
   constructor(readonly prefix: string) {
-    this.row = this.scan.scan(prefix, 0, this.scan.start);
+    this.row = this.scan.scan(prefix, 0, prefix.length, this.scan.start);
   }
 
   /** `hasAdFeature(prefix + rest)`. */
   test(rest: string): boolean {
-    const row = this.row < 0 ? this.row : this.scan.scan(rest, 0, this.row);
+    const row = this.row < 0 ? this.row : this.scan.scan(rest, 0, rest.length, this.row);
     return row === NOT_ASCII ? hasAdFeatureByTables(this.prefix + rest) : this.scan.found(row);
   }
 }

@@ -51,27 +51,52 @@ export interface M3u8AdFilterOptions {
 
 type UrlMode = 'name' | 'host';
 
-function maxPercent(counts: ReadonlyMap<string, number>): number {
-  let sum = 0;
-  let max = 0;
-  for (const c of counts.values()) {
-    sum += c;
-    if (c > max) max = c;
-  }
-  return sum === 0 ? 0 : max / sum;
-}
+/** How often each key occurs, the keys in the order they first occur. */
+class KeyCounts {
+  private readonly counts = new Map<string, { n: number }>();
 
-/** The first key of the highest count. */
-function majorityOf(counts: ReadonlyMap<string, number>): { key: string; count: number } {
-  let key = '';
-  let count = -1;
-  for (const [k, c] of counts) {
-    if (c > count) {
-      key = k;
-      count = c;
-    }
+  add(key: string): void {
+    const c = this.counts.get(key);
+    if (c) c.n++;
+    else this.counts.set(key, { n: 1 });
   }
-  return { key, count };
+
+  get size(): number {
+    return this.counts.size;
+  }
+
+  countOf(key: string): number {
+    return this.counts.get(key)?.n ?? 0;
+  }
+
+  /** The highest count's share of all. */
+  maxPercent(): number {
+    let sum = 0;
+    let max = 0;
+    for (const { n } of this.counts.values()) {
+      sum += n;
+      if (n > max) max = n;
+    }
+    return sum === 0 ? 0 : max / sum;
+  }
+
+  /** The first key of the highest count. */
+  majority(): { key: string; count: number } {
+    let key = '';
+    let count = -1;
+    for (const [k, { n }] of this.counts) {
+      if (n > count) {
+        key = k;
+        count = n;
+      }
+    }
+    return { key, count };
+  }
+
+  someAtMost(limit: number): boolean {
+    for (const { n } of this.counts.values()) if (n <= limit) return true;
+    return false;
+  }
 }
 
 /** Scheme, host and port: the address up to its first "/" from position 9 on. */
@@ -124,14 +149,16 @@ export class M3u8AdFilter implements FilterRun {
     const work = makeByteRangeOffsetsExplicit(content);
     // the text split at its own line break ("\r\n" when it holds one), as the URL-majority step reads it
     const lineBreak = work.includes('\r\n') ? '\r\n' : '\n';
-    const raws = work.split(lineBreak);
-    const store = (this.store = new LineStore(baseUrl, raws.length * 2 + 16));
+    const store = (this.store = new LineStore(baseUrl));
     try {
-      const own = this.step('readLines', () => store.enterText(work, raws, lineBreak));
+      const own = this.step('readLines', () => store.enterText(work, lineBreak));
       let total = 0;
-      for (let i = 0; i < own.length; i++) if (store.is(own[i]!, MEDIA)) total++;
+      let mixed = false;
+      for (let i = 0; i < own.length; i++) {
+        if (store.is(own[i]!, MEDIA)) total++;
+        if (lineBreak === '\r\n' && store.raw(own[i]!).includes('\n')) mixed = true;
+      }
       // Read as "\r\n"-free lines, the text is the same lines unless it mixes line breaks.
-      const mixed = lineBreak === '\r\n' && raws.some((raw) => raw.includes('\n'));
       const unfiltered = mixed ? store.read(work) : own;
       const byUrl = this.step('removeMinorityUrl', () => this._removeMinorityUrl(own, lineBreak));
       const startLines = byUrl === undefined || this.removedCount < 1 ? unfiltered : byUrl;
@@ -207,47 +234,38 @@ export class M3u8AdFilter implements FilterRun {
   private _removeMinorityUrl(lines: Lines, lineBreak: string): Lines | undefined {
     const store = this.store;
     let total = 0;
-    let counts = new Map<string, number>();
+    let counts = new KeyCounts();
     for (let i = 0; i < lines.length; i++) {
       const id = lines[i]!;
       if (!store.is(id, MEDIA)) continue;
       total++;
       const a = store.abs(id);
       const p = a.lastIndexOf('.');
-      if (p > 4) {
-        const key = a.slice(0, p - 4);
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
+      if (p > 4) counts.add(a.slice(0, p - 4));
     }
     if (counts.size <= 1) return undefined;
     let mode: UrlMode = 'name';
-    if (maxPercent(counts) < 0.8) {
-      counts = new Map();
+    if (counts.maxPercent() < 0.8) {
+      counts = new KeyCounts();
       for (let i = 0; i < lines.length; i++) {
         const id = lines[i]!;
         if (!store.is(id, MEDIA)) continue;
         const a = store.abs(id);
         if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
         const j = a.indexOf('/', 9);
-        if (j > 0) {
-          const key = a.slice(0, j);
-          counts.set(key, (counts.get(key) ?? 0) + 1);
-        }
+        if (j > 0) counts.add(a.slice(0, j));
       }
-      if (counts.size <= 1 || maxPercent(counts) < 0.8) return undefined;
-      let anySmall = false;
-      for (const c of counts.values()) if (c <= 15) anySmall = true;
-      if (!anySmall) return undefined;
+      if (counts.size <= 1 || counts.maxPercent() < 0.8 || !counts.someAtMost(15)) return undefined;
       mode = 'host';
     }
-    const majority = majorityOf(counts);
+    const majority = counts.majority();
     this.out(`M3u8AdFilter URL pattern count: ${counts.size}, maxTimes: ${majority.count}, total: ${total}`);
     const keep = (id: number): boolean => {
       if (store.absAd(id)) return false;
       const a = store.abs(id);
       if (mode === 'name') return a.startsWith(majority.key);
       const h = hostKeyOf(a);
-      return h === majority.key || (counts.get(h) ?? 0) > 15;
+      return h === majority.key || counts.countOf(h) > 15;
     };
     const out = new LineWriter(lines.length);
     // the segment tags since the last media line: they go with the segment
@@ -262,9 +280,11 @@ export class M3u8AdFilter implements FilterRun {
         if (held.length > 0) held.push(id);
         else out.push(id);
       } else if (store.is(id, TAG)) {
-        const raw = store.raw(id);
-        const resolved = store.is(id, URI_ATTRIBUTE) ? resolveUriLine(store.base, raw) : raw;
-        const line = resolved === raw ? id : store.add(resolved);
+        let line = id;
+        if (store.is(id, URI_ATTRIBUTE)) {
+          const resolved = resolveUriLine(store.base, store.raw(id));
+          if (resolved !== store.raw(id)) line = store.add(resolved);
+        }
         if (store.is(id, SEGMENT_TAG)) held.push(line);
         else {
           flush();
