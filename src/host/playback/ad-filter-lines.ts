@@ -42,6 +42,8 @@ export const DISCONTINUITY_SEQUENCE = 16384;
 export const BYTERANGE = 32768;
 /** a media line that starts with "http" */
 export const HTTP_MEDIA = 65536;
+/** a media line whose absolute address is the base's folder followed by the line (known once `abs` was asked) */
+export const APPENDED = 131072;
 
 const REGEX_MEDIA_DURATION = /#EXTINF:([\d.]+)\b/;
 const REGEX_URI = /URI="(.+?)"/;
@@ -75,6 +77,9 @@ const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isWordCharacter = (c: number): boolean =>
   isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 
+/** 10^0 to 10^15, each exact as a double. */
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
 /**
  * `Number` of text[from..to), digits with at most one dot: the digits as an integer over a power of
  * ten, both exact below 10^15, so their quotient is the correctly rounded value `Number` gives too.
@@ -94,7 +99,7 @@ function decimalValue(text: string, from: number, to: number): number {
     }
   }
   if (digits > 15) return Number(text.slice(from, to));
-  return dot < 0 ? mantissa : mantissa / 10 ** (to - dot - 1);
+  return dot < 0 ? mantissa : mantissa / POWERS_OF_TEN[to - dot - 1]!;
 }
 
 /**
@@ -147,7 +152,8 @@ export function pathPrefixOf(url: string): string {
 }
 
 const UNKNOWN = -1;
-const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
+/** An address that starts "http://" or "https://", as written. */
+export const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
 
 /** Line ids in order: the form of a text between the steps. */
 export type Lines = Int32Array;
@@ -224,13 +230,17 @@ export class LineStore {
 
   /** Enters a line as it stood and gives its id. */
   add(raw: string): number {
+    const t = raw.trim();
+    return this.push(raw, t, kindOf(t), durationOf(t));
+  }
+
+  private push(raw: string, t: string, kind: number, duration: number): number {
     const id = this.count++;
     if (id >= this.kinds.length) this.reserve(this.kinds.length * 2);
-    const t = raw.trim();
     this.raws[id] = raw;
     if (t !== raw) this.trims[id] = t;
-    this.kinds[id] = kindOf(t);
-    this.durations[id] = durationOf(t);
+    this.kinds[id] = kind;
+    this.durations[id] = duration;
     return id;
   }
 
@@ -334,7 +344,21 @@ export class LineStore {
 
   /** The trimmed line made absolute against the base (`toAbsoluteUrl`). */
   abs(id: number): string {
-    return (this.absolutes[id] ??= this.urls.of(this.t(id)));
+    let a = this.absolutes[id];
+    if (a === undefined) {
+      const t = this.t(id);
+      if (this.urls.appends(t)) {
+        a = this.urls.directory! + t;
+        this.kinds[id]! |= APPENDED;
+      } else a = this.urls.of(t);
+      this.absolutes[id] = a;
+    }
+    return a;
+  }
+
+  /** The base's folder, when a plain relative path resolves by being appended to it; "" otherwise. */
+  get folder(): string {
+    return this.urls.directory ?? '';
   }
 
   /** `hasAdFeature` of the line as it stands. */
@@ -360,8 +384,8 @@ export class LineStore {
       const t = this.t(id);
       let found: boolean;
       if (a === t) found = this.ad(id);
-      else if (this.urls.appends(t)) {
-        found = (this.afterDirectory ??= new AdFeatureAfterPrefix(this.urls.directory!)).test(t);
+      else if (this.is(id, APPENDED)) {
+        found = (this.afterDirectory ??= new AdFeatureAfterPrefix(this.folder)).test(t);
       } else found = hasAdFeature(a);
       this.adAbs[id] = v = found ? 1 : 0;
     }
@@ -395,13 +419,24 @@ export class LineStore {
   /** The line that replaces a media line by its absolute address, keeping what was learnt of it. */
   absoluteOf(id: number): number {
     const abs = this.abs(id);
-    const next = this.add(abs);
-    if (isHttp(abs)) {
+    let next: number;
+    let http: boolean;
+    if (this.is(id, APPENDED)) {
+      // The folder ("scheme://…/") and a trimmed line: nothing to trim, no tag, and an "#EXTINF:" (which
+      // starts with "#", which the folder has none of) only where the line has one.
+      const folder = this.folder;
+      next = this.push(abs, abs, folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA, this.durations[id]!);
+      http = isHttp(folder);
+    } else {
+      next = this.add(abs);
+      http = isHttp(abs);
+    }
+    if (http) {
       this.absolutes[next] = abs;
       this.adT[next] = this.adAbs[next] = this.absAd(id) ? 1 : 0;
-      const host = this.hosts.get(id);
+      const host = this.hosts.size > 0 ? this.hosts.get(id) : undefined;
       if (host !== undefined) this.hosts.set(next, host);
-      const prefix = this.prefixes.get(id);
+      const prefix = this.prefixes.size > 0 ? this.prefixes.get(id) : undefined;
       if (prefix !== undefined) this.prefixes.set(next, prefix);
     }
     return next;

@@ -17,6 +17,7 @@ import {
 } from './ad-filter-heuristics.ts';
 import {
   AD_SIGNAL,
+  APPENDED,
   CUE_IN,
   CUE_OUT,
   DISCONTINUITY,
@@ -24,6 +25,7 @@ import {
   ENDLIST,
   EXTINF,
   EXTM3U,
+  isHttp,
   LineStore,
   LineWriter,
   MEDIA,
@@ -51,40 +53,67 @@ export interface M3u8AdFilterOptions {
 
 type UrlMode = 'name' | 'host';
 
-/** How often each key occurs, the keys in the order they first occur. */
+/**
+ * How often each key occurs. A key that starts with `folder` may come as what follows the folder
+ * (`addAfterFolder`): addresses made by appending to the base's folder are counted without building them.
+ */
 class KeyCounts {
-  private readonly counts = new Map<string, { n: number }>();
+  private readonly whole = new Map<string, { n: number }>();
+  private readonly afterFolder = new Map<string, { n: number }>();
+  private merged: Map<string, number> | undefined;
+
+  constructor(private readonly folder = '') {}
 
   add(key: string): void {
-    const c = this.counts.get(key);
+    KeyCounts.count(this.whole, key);
+    this.merged = undefined;
+  }
+
+  /** Counts the key `folder` + `rest`. */
+  addAfterFolder(rest: string): void {
+    KeyCounts.count(this.afterFolder, rest);
+    this.merged = undefined;
+  }
+
+  private static count(counters: Map<string, { n: number }>, key: string): void {
+    const c = counters.get(key);
     if (c) c.n++;
-    else this.counts.set(key, { n: 1 });
+    else counters.set(key, { n: 1 });
+  }
+
+  /** The counts by whole key. */
+  private counts(): Map<string, number> {
+    if (this.merged) return this.merged;
+    const all = new Map<string, number>();
+    for (const [rest, { n }] of this.afterFolder) all.set(this.folder + rest, n);
+    for (const [key, { n }] of this.whole) all.set(key, (all.get(key) ?? 0) + n);
+    return (this.merged = all);
   }
 
   get size(): number {
-    return this.counts.size;
+    return this.counts().size;
   }
 
   countOf(key: string): number {
-    return this.counts.get(key)?.n ?? 0;
+    return this.counts().get(key) ?? 0;
   }
 
   /** The highest count's share of all. */
   maxPercent(): number {
     let sum = 0;
     let max = 0;
-    for (const { n } of this.counts.values()) {
+    for (const n of this.counts().values()) {
       sum += n;
       if (n > max) max = n;
     }
     return sum === 0 ? 0 : max / sum;
   }
 
-  /** The first key of the highest count. */
+  /** A key of the highest count: the only one where it is asked for, with a share of 0.8 or more. */
   majority(): { key: string; count: number } {
     let key = '';
     let count = -1;
-    for (const [k, { n }] of this.counts) {
+    for (const [k, n] of this.counts()) {
       if (n > count) {
         key = k;
         count = n;
@@ -94,7 +123,7 @@ class KeyCounts {
   }
 
   someAtMost(limit: number): boolean {
-    for (const { n } of this.counts.values()) if (n <= limit) return true;
+    for (const n of this.counts().values()) if (n <= limit) return true;
     return false;
   }
 }
@@ -234,23 +263,41 @@ export class M3u8AdFilter implements FilterRun {
   private _removeMinorityUrl(lines: Lines, lineBreak: string): Lines | undefined {
     const store = this.store;
     let total = 0;
-    let counts = new KeyCounts();
+    // An address that is the base's folder followed by the line is read from the line.
+    const folder = store.folder;
+    const folderDot = folder.lastIndexOf('.');
+    let counts = new KeyCounts(folder);
     for (let i = 0; i < lines.length; i++) {
       const id = lines[i]!;
       if (!store.is(id, MEDIA)) continue;
       total++;
       const a = store.abs(id);
-      const p = a.lastIndexOf('.');
-      if (p > 4) counts.add(a.slice(0, p - 4));
+      if (store.is(id, APPENDED)) {
+        const t = store.t(id);
+        const dot = t.lastIndexOf('.');
+        const p = dot >= 0 ? folder.length + dot : folderDot;
+        if (p - 4 >= folder.length) counts.addAfterFolder(t.slice(0, p - 4 - folder.length));
+        else if (p > 4) counts.add(folder.slice(0, p - 4));
+      } else {
+        const p = a.lastIndexOf('.');
+        if (p > 4) counts.add(a.slice(0, p - 4));
+      }
     }
     if (counts.size <= 1) return undefined;
     let mode: UrlMode = 'name';
     if (counts.maxPercent() < 0.8) {
       counts = new KeyCounts();
+      // the host key of every address in the base's folder, when the folder holds it whole
+      const folderHostEnd = isHttp(folder) ? folder.indexOf('/', 9) : -1;
+      const folderHost = folderHostEnd > 0 ? folder.slice(0, folderHostEnd) : undefined;
       for (let i = 0; i < lines.length; i++) {
         const id = lines[i]!;
         if (!store.is(id, MEDIA)) continue;
         const a = store.abs(id);
+        if (folderHost !== undefined && store.is(id, APPENDED)) {
+          counts.add(folderHost);
+          continue;
+        }
         if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
         const j = a.indexOf('/', 9);
         if (j > 0) counts.add(a.slice(0, j));
