@@ -44,6 +44,8 @@ export const BYTERANGE = 32768;
 export const HTTP_MEDIA = 65536;
 /** a media line whose absolute address is the base's folder followed by the line (known once `abs` was asked) */
 export const APPENDED = 131072;
+/** a media line that is an http(s) address, its own absolute address (known once `abs` was asked) */
+const SELF_ABSOLUTE = 262144;
 
 const REGEX_MEDIA_DURATION = /#EXTINF:([\d.]+)\b/;
 const REGEX_URI = /URI="(.+?)"/;
@@ -344,9 +346,14 @@ export class LineStore {
 
   /** The trimmed line made absolute against the base (`toAbsoluteUrl`). */
   abs(id: number): string {
+    if (this.is(id, SELF_ABSOLUTE)) return this.t(id);
     let a = this.absolutes[id];
     if (a === undefined) {
       const t = this.t(id);
+      if (isHttp(t)) {
+        this.kinds[id]! |= SELF_ABSOLUTE;
+        return t;
+      }
       if (this.urls.appends(t)) {
         a = this.urls.directory! + t;
         this.kinds[id]! |= APPENDED;
@@ -425,14 +432,15 @@ export class LineStore {
       // The folder ("scheme://…/") and a trimmed line: nothing to trim, no tag, and an "#EXTINF:" (which
       // starts with "#", which the folder has none of) only where the line has one.
       const folder = this.folder;
-      next = this.push(abs, abs, folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA, this.durations[id]!);
       http = isHttp(folder);
+      const kind = folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
+      next = this.push(abs, abs, http ? kind | SELF_ABSOLUTE : kind, this.durations[id]!);
     } else {
       next = this.add(abs);
       http = isHttp(abs);
+      if (http) this.absolutes[next] = abs;
     }
     if (http) {
-      this.absolutes[next] = abs;
       this.adT[next] = this.adAbs[next] = this.absAd(id) ? 1 : 0;
       const host = this.hosts.size > 0 ? this.hosts.get(id) : undefined;
       if (host !== undefined) this.hosts.set(next, host);

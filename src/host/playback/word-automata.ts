@@ -114,6 +114,8 @@ const UNKNOWN_ROW = -3;
 const OTHER = 0;
 const BEGIN = 1;
 const END = 2;
+/** every character from U+0080 on */
+const NON_ASCII_CLASS = 3;
 
 /** A pattern's last node: a domain or path word, a query key, or a segment word (whole before a separator). */
 const ENDS_WORD = 1;
@@ -134,8 +136,11 @@ const ENDS_SEGMENT_WORD = 4;
  * never needed.
  */
 export class AddressWordScan {
-  /** Each ASCII character's symbol class; upper-case letters share their lower-case letter's. */
-  readonly classes = new Uint8Array(ASCII);
+  /**
+   * Each character's symbol class; upper-case letters share their lower-case letter's, and every
+   * non-ASCII character has NON_ASCII_CLASS, whose transitions all give NOT_ASCII.
+   */
+  private readonly classes = new Uint8Array(65536).fill(NON_ASCII_CLASS, ASCII);
   /** the row after the beginning of an address */
   readonly start: number;
   private readonly width: number;
@@ -162,7 +167,7 @@ export class AddressWordScan {
     addressWords: readonly string[],
     queryKeys: readonly string[],
   ) {
-    let width = 3;
+    let width = 4;
     const symbolsOf = (word: string): number[] =>
       [...word].map((ch) => {
         const c = ch.charCodeAt(0);
@@ -285,7 +290,8 @@ export class AddressWordScan {
     const node = pair - h * n;
     let to: number;
     // the beginning is read only once, and nothing is read after the end
-    if (c === BEGIN) to = 0;
+    if (c === NON_ASCII_CLASS) to = NOT_ASCII;
+    else if (c === BEGIN) to = 0;
     else if (c === END) to = this.rowFor(h, this.goto(h, node, c)) === FOUND ? FOUND : 0;
     else if (c === this.query && h === 0) to = this.rowFor(1, this.goto(0, node, c));
     else to = this.rowFor(h, this.goto(h, node, c));
@@ -301,14 +307,12 @@ export class AddressWordScan {
     let next = this.next;
     const classes = this.classes;
     for (let i = from; i < to; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= ASCII) return NOT_ASCII;
-      const at = row + classes[c]!;
+      const at = row + classes[text.charCodeAt(i)]!;
       row = next[at]!;
       if (row < 0) {
-        if (row === FOUND) return FOUND;
+        if (row !== UNKNOWN_ROW) return row;
         row = this.transition(at);
-        if (row === FOUND) return FOUND;
+        if (row < 0) return row;
         next = this.next;
       }
     }
