@@ -304,19 +304,24 @@ export class AddressWordScan {
    * non-ASCII character.
    */
   scan(text: string, from: number, to: number, row: number): number {
-    let next = this.next;
     const classes = this.classes;
-    for (let i = from; i < to; i++) {
-      const at = row + classes[text.charCodeAt(i)]!;
-      row = next[at]!;
-      if (row < 0) {
-        if (row !== UNKNOWN_ROW) return row;
-        row = this.transition(at);
-        if (row < 0) return row;
-        next = this.next;
+    for (let i = from; ; i++) {
+      // the walk over transitions worked out already, up to the end or to a special one (a call
+      // inside the walk would keep it from running as fast)
+      const next = this.next;
+      let at = 0;
+      let target = 0;
+      for (; i < to; i++) {
+        at = row + classes[text.charCodeAt(i)]!;
+        target = next[at]!;
+        if (target < 0) break;
+        row = target;
       }
+      if (i === to) return row;
+      if (target !== UNKNOWN_ROW) return target;
+      row = this.transition(at);
+      if (row < 0) return row;
     }
-    return row;
   }
 
   /** Whether an address whose scan ended in `row` holds a word: a segment word may still end with it. */
