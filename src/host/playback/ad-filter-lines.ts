@@ -169,10 +169,11 @@ export class LineStore {
   static readonly EMPTY = 0;
   private count = 0;
   private raws: Array<string | undefined>;
-  /** set where trimming changes the line */
-  private trims: Array<string | undefined>;
+  /** the lines that trimming changes, trimmed */
+  private readonly trims = new Map<number, string>();
   private kinds: Int32Array;
   private durations: Float64Array;
+  /** the absolute addresses of the lines that are not their own */
   private absolutes: Array<string | undefined>;
   private adT: Int8Array;
   private adAbs: Int8Array;
@@ -195,7 +196,6 @@ export class LineStore {
     capacity = 64,
   ) {
     this.raws = new Array<string | undefined>(capacity);
-    this.trims = new Array<string | undefined>(capacity);
     this.absolutes = new Array<string | undefined>(capacity);
     this.kinds = new Int32Array(capacity);
     this.durations = new Float64Array(capacity);
@@ -223,7 +223,7 @@ export class LineStore {
       next.set(this[key]);
       this[key] = next;
     }
-    for (const key of ['raws', 'trims', 'absolutes'] as const) {
+    for (const key of ['raws', 'absolutes'] as const) {
       const next = new Array<string | undefined>(capacity);
       for (let i = 0; i < this.count; i++) next[i] = this[key][i];
       this[key] = next;
@@ -240,7 +240,7 @@ export class LineStore {
     const id = this.count++;
     if (id >= this.kinds.length) this.reserve(this.kinds.length * 2);
     this.raws[id] = raw;
-    if (t !== raw) this.trims[id] = t;
+    if (t !== raw) this.trims.set(id, t);
     this.kinds[id] = kind;
     this.durations[id] = duration;
     return id;
@@ -329,7 +329,7 @@ export class LineStore {
   }
 
   t(id: number): string {
-    return this.trims[id] ?? this.raw(id);
+    return (this.trims.size > 0 ? this.trims.get(id) : undefined) ?? this.raw(id);
   }
 
   is(id: number, kind: number): boolean {
@@ -375,7 +375,7 @@ export class LineStore {
       // a line that stood in the text untrimmed is read there
       const at = id - this.sourceFirst;
       const found =
-        this.inSource(id) && this.trims[id] === undefined
+        this.inSource(id) && !this.trims.has(id)
           ? hasAdFeatureIn(this.source, this.sourceStarts[at]!, this.sourceStarts[at + 1]! - 1)
           : hasAdFeature(this.t(id));
       this.adT[id] = v = found ? 1 : 0;

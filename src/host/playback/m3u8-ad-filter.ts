@@ -53,40 +53,53 @@ export interface M3u8AdFilterOptions {
 
 type UrlMode = 'name' | 'host';
 
+/** How often the keys of one kind occur; consecutive addresses mostly share their key. */
+class Counts {
+  readonly counts = new Map<string, { n: number }>();
+  private lastKey = '';
+  private last: { n: number } | undefined;
+
+  add(key: string): void {
+    if (this.last !== undefined && key === this.lastKey) {
+      this.last.n++;
+      return;
+    }
+    let c = this.counts.get(key);
+    if (c) c.n++;
+    else this.counts.set(key, (c = { n: 1 }));
+    this.last = c;
+    this.lastKey = key;
+  }
+}
+
 /**
  * How often each key occurs. A key that starts with `folder` may come as what follows the folder
  * (`addAfterFolder`): addresses made by appending to the base's folder are counted without building them.
  */
 class KeyCounts {
-  private readonly whole = new Map<string, { n: number }>();
-  private readonly afterFolder = new Map<string, { n: number }>();
+  private readonly whole = new Counts();
+  private readonly afterFolder = new Counts();
   private merged: Map<string, number> | undefined;
 
   constructor(private readonly folder = '') {}
 
   add(key: string): void {
-    KeyCounts.count(this.whole, key);
+    this.whole.add(key);
     this.merged = undefined;
   }
 
   /** Counts the key `folder` + `rest`. */
   addAfterFolder(rest: string): void {
-    KeyCounts.count(this.afterFolder, rest);
+    this.afterFolder.add(rest);
     this.merged = undefined;
-  }
-
-  private static count(counters: Map<string, { n: number }>, key: string): void {
-    const c = counters.get(key);
-    if (c) c.n++;
-    else counters.set(key, { n: 1 });
   }
 
   /** The counts by whole key. */
   private counts(): Map<string, number> {
     if (this.merged) return this.merged;
     const all = new Map<string, number>();
-    for (const [rest, { n }] of this.afterFolder) all.set(this.folder + rest, n);
-    for (const [key, { n }] of this.whole) all.set(key, (all.get(key) ?? 0) + n);
+    for (const [rest, { n }] of this.afterFolder.counts) all.set(this.folder + rest, n);
+    for (const [key, { n }] of this.whole.counts) all.set(key, (all.get(key) ?? 0) + n);
     return (this.merged = all);
   }
 
