@@ -6,19 +6,16 @@
 import {
   AD_SIGNAL,
   DISCONTINUITY_PREFIX,
-  dropSegment,
   KEPT_WHEN_GROUP_DROPPED,
-  keptLines,
+  LineWriter,
   MEDIA,
   normalizeMediaPlaylist,
   resolveContent,
-  scanSegments,
   STANDALONE_AD,
-  written,
   type LineStore,
   type Lines,
-  type SegmentInfo,
 } from './ad-filter-lines.ts';
+import { dropSegment, keptLines, scanSegments, type Segments } from './ad-filter-segments.ts';
 import { hasAdFeature } from './ad-words.ts';
 
 /** What a step needs of the filter run: its lines, the count it raises and the debug output. */
@@ -36,14 +33,12 @@ const differs = (a: string, b: string): boolean => a !== '' && b !== '' && a !==
  * with `dropZero`, every duration of 0. Undefined when nothing is left or the mean is not above 0.
  */
 function typicalDuration(
-  segments: readonly SegmentInfo[],
+  segments: Segments,
   dropLow: number,
   dropHigh: number,
   dropZero: boolean,
 ): number | undefined {
-  const d = new Float64Array(segments.length);
-  for (let i = 0; i < segments.length; i++) d[i] = segments[i]!.duration;
-  d.sort();
+  const d = segments.duration.slice().sort();
   let sum = 0;
   let count = 0;
   for (let i = dropLow; i < d.length - dropHigh; i++) {
@@ -60,24 +55,24 @@ function typicalDuration(
 /** Short clips before and after the film: among the first and the last eight segments. */
 export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
   const store = run.store;
-  const { segments } = scanSegments(store, lines);
-  const n = segments.length;
+  const segments = scanSegments(store, lines);
+  const n = segments.count;
   if (n < 4) return lines;
   const e = typicalDuration(segments, Math.floor(n * 0.25), Math.floor(n * 0.25), false);
   if (e === undefined) return lines;
   const dropped = new Uint8Array(lines.length);
   let removed = 0;
   const visit = (k: number): void => {
-    const s = segments[k]!;
-    const d = s.duration;
+    const d = segments.duration[k]!;
     if (!(d > 0 && (d < 0.45 * e || d < 6.0))) return;
-    const ref = k > 7 ? segments[n - 9]! : n > 8 ? segments[8]! : segments[n - 1]!;
+    const id = segments.id[k]!;
+    const ref = segments.id[k > 7 ? n - 9 : n > 8 ? 8 : n - 1]!;
     if (
-      store.absAd(s.id) ||
-      differs(store.absHost(s.id), store.absHost(ref.id)) ||
-      differs(store.absPathPrefix(s.id), store.absPathPrefix(ref.id))
+      store.absAd(id) ||
+      differs(store.absHost(id), store.absHost(ref)) ||
+      differs(store.absPathPrefix(id), store.absPathPrefix(ref))
     ) {
-      dropSegment(dropped, s);
+      dropSegment(dropped, segments, k);
       removed++;
     }
   };
@@ -92,53 +87,52 @@ export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
 /** Clusters of short clips inside the film. */
 export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
   const store = run.store;
-  const { segments } = scanSegments(store, lines);
-  const n = segments.length;
+  const segments = scanSegments(store, lines);
+  const n = segments.count;
   if (n < 8) return lines;
   const t = typicalDuration(segments, Math.floor(n * 0.35), 0, true);
   if (t === undefined) return lines;
-  // the reference: a segment of the longest duration
-  let ref = segments[0]!;
-  for (const s of segments) if (s.duration > ref.duration) ref = s;
-  const H = store.absHost(ref.id);
-  const P = store.absPathPrefix(ref.id);
+  const duration = segments.duration;
+  // the reference: the first segment of the longest duration
+  let ref = 0;
+  for (let k = 1; k < n; k++) if (duration[k]! > duration[ref]!) ref = k;
+  const H = store.absHost(segments.id[ref]!);
+  const P = store.absPathPrefix(segments.id[ref]!);
   const isShort = (d: number): boolean => d > 0 && d < 0.45 * t && d < 8.0;
-  const hostDiffers = (s: SegmentInfo): boolean => differs(store.absHost(s.id), H);
-  const prefixDiffers = (s: SegmentInfo): boolean => differs(store.absPathPrefix(s.id), P);
-  const adFeature = (s: SegmentInfo): boolean => store.absAd(s.id);
+  const hostDiffers = (k: number): boolean => differs(store.absHost(segments.id[k]!), H);
+  const prefixDiffers = (k: number): boolean => differs(store.absPathPrefix(segments.id[k]!), P);
+  const adFeature = (k: number): boolean => store.absAd(segments.id[k]!);
   const dropped = new Uint8Array(lines.length);
   let count = 0;
   for (let h = 0; h < n;) {
-    if (!isShort(segments[h]!.duration)) {
+    if (!isShort(duration[h]!)) {
       h++;
       continue;
     }
     let g = h;
-    let s = segments[h]!.duration;
-    while (g + 1 < n && isShort(segments[g + 1]!.duration)) s += segments[++g]!.duration;
+    let s = duration[h]!;
+    while (g + 1 < n && isShort(duration[g + 1]!)) s += duration[++g]!;
     const l = g - h + 1;
-    const first = segments[h]!;
-    const last = segments[g]!;
     let remove = false;
     if (l <= 8 && s < 2.2 * t) {
       if (g < n - 1) {
         remove =
-          adFeature(first) ||
-          adFeature(last) ||
-          (H !== '' && (hostDiffers(first) || hostDiffers(last))) ||
-          (l <= 3 && P !== '' && (prefixDiffers(first) || prefixDiffers(last))) ||
+          adFeature(h) ||
+          adFeature(g) ||
+          (H !== '' && (hostDiffers(h) || hostDiffers(g))) ||
+          (l <= 3 && P !== '' && (prefixDiffers(h) || prefixDiffers(g))) ||
           (l <= 2 && h >= 1) ||
           (l <= 3 && h >= 1 && s > 0 && s < 0.6 * t);
       } else {
         remove =
-          adFeature(first) ||
-          (H !== '' && hostDiffers(first)) ||
-          (l <= 4 && P !== '' && prefixDiffers(first)) ||
+          adFeature(h) ||
+          (H !== '' && hostDiffers(h)) ||
+          (l <= 4 && P !== '' && prefixDiffers(h)) ||
           (l <= 4 && s > 0 && s < 0.6 * t);
       }
     }
     if (remove) {
-      for (let k = h; k <= g; k++) dropSegment(dropped, segments[k]!);
+      for (let k = h; k <= g; k++) dropSegment(dropped, segments, k);
       count += l;
     }
     h = g + 1;
@@ -154,15 +148,22 @@ export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
 
 /** One discontinuity group: the lines from one "#EXT-X-DISCONTINUITY" up to the next. */
 export class Group {
-  readonly lines: number[] = [];
+  /** where the group's lines start among the lines, and where the next group's start */
+  readonly from: number;
+  to: number;
   segmentCount = 0;
   adSignalCount = 0;
   totalDuration = 0;
   host = '';
   pathPrefix = '';
 
+  constructor(from: number) {
+    this.from = this.to = from;
+  }
+
+  /** Takes in the next line, `id`. */
   add(store: LineStore, id: number): void {
-    this.lines.push(id);
+    this.to++;
     this.totalDuration += store.duration(id);
     if (store.is(id, MEDIA)) {
       this.segmentCount++;
@@ -185,15 +186,16 @@ export class Group {
 
 export function buildDiscontinuityGroups(store: LineStore, lines: Lines): Group[] {
   const groups: Group[] = [];
-  let current = new Group();
-  for (const id of lines) {
+  let current = new Group(0);
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
     if (store.is(id, DISCONTINUITY_PREFIX) && current.segmentCount > 0) {
       groups.push(current);
-      current = new Group();
+      current = new Group(i);
     }
     current.add(store, id);
   }
-  if (current.segmentCount > 0 || current.lines.length > 0) groups.push(current);
+  if (current.segmentCount > 0 || current.to > current.from) groups.push(current);
   return groups;
 }
 
@@ -213,16 +215,21 @@ export function findMainGroup(groups: readonly Group[]): Group | undefined {
 }
 
 /** The lines of the groups, written; a dropped group leaves its key, map and playlist tags. */
-function writeGroups(store: LineStore, groups: readonly Group[], dropped: ReadonlySet<Group>): number[] {
-  const out: number[] = [];
+function writeGroups(
+  store: LineStore,
+  lines: Lines,
+  groups: readonly Group[],
+  dropped: ReadonlySet<Group>,
+): Lines {
+  const out = new LineWriter(lines.length);
   for (const g of groups) {
-    if (!dropped.has(g)) {
-      for (const id of g.lines) out.push(id);
-    } else {
-      for (const id of g.lines) if (store.is(id, KEPT_WHEN_GROUP_DROPPED)) out.push(id);
+    const keepAll = !dropped.has(g);
+    for (let i = g.from; i < g.to; i++) {
+      const id = lines[i]!;
+      if (keepAll || store.is(id, KEPT_WHEN_GROUP_DROPPED)) out.push(id);
     }
   }
-  return written(out);
+  return out.written();
 }
 
 /** Whole discontinuity groups whose segments are too short beside the main group's. */
@@ -257,13 +264,14 @@ export function scanDiscontinuityGroupsByDuration(run: FilterRun, lines: Lines):
     return lines;
   }
   run.removedCount += count;
-  return normalizeMediaPlaylist(run.store, writeGroups(run.store, groups, dropped));
+  return normalizeMediaPlaylist(run.store, writeGroups(run.store, lines, groups, dropped));
 }
 
 /** Short runs of segments fenced by discontinuity tags. */
 export function scanDiscontinuityBoundaries(run: FilterRun, lines: Lines): Lines {
-  const { segments, boundaries } = scanSegments(run.store, lines, true);
-  const n = segments.length;
+  const segments = scanSegments(run.store, lines, true);
+  const boundaries = segments.boundaries;
+  const n = segments.count;
   if (n < 4 || boundaries.length < 2) return lines;
   const typical = typicalDuration(segments, Math.floor(n * 0.35), 0, true);
   if (typical === undefined) return lines;
@@ -276,10 +284,10 @@ export function scanDiscontinuityBoundaries(run: FilterRun, lines: Lines): Lines
     const end = b < boundaries.length ? boundaries[b]! : Infinity;
     const from = k;
     let sum = 0;
-    while (k < n && segments[k]!.lineIndex < end) sum += segments[k++]!.duration;
+    while (k < n && segments.lineIndex[k]! < end) sum += segments.duration[k++]!;
     const len = k - from;
     if (len >= 1 && len <= 5 && sum > 0 && sum < threshold) {
-      for (let j = from; j < k; j++) dropSegment(dropped, segments[j]!);
+      for (let j = from; j < k; j++) dropSegment(dropped, segments, j);
       count += len;
     }
   }
@@ -329,5 +337,5 @@ export function cleanDiscontinuityGroups(run: FilterRun, lines: Lines): Lines {
       run.removedCount += g.segmentCount;
     }
   });
-  return dropped.size === 0 ? r : writeGroups(run.store, groups, dropped);
+  return dropped.size === 0 ? r : writeGroups(run.store, r, groups, dropped);
 }

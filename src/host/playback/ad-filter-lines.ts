@@ -4,11 +4,14 @@
  * address tests, host, folder) computed the first time they ask. A step takes the lines the step before
  * left, as line ids, and gives back line ids, exactly as if it had written a text and the next step had
  * split it again: a text whose every line is followed by "\n" comes back as those lines and one empty
- * line more. Kinds and durations sit in typed arrays, so a step's walk over the lines stays in cache.
+ * line more. Line ids, kinds and durations sit in typed arrays, so a step's walk over the lines stays in
+ * cache and leaves no garbage behind.
  */
-import { splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
+import { AbsoluteUrls, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
 import {
+  AdFeatureAfterPrefix,
   hasAdFeature,
+  hasAdFeatureIn,
   hasUriAttribute,
   isAdSignalTag,
   isDiscontinuity,
@@ -37,6 +40,12 @@ export const CUE_OUT = 4096;
 export const KEPT_WHEN_GROUP_DROPPED = 8192;
 export const DISCONTINUITY_SEQUENCE = 16384;
 export const BYTERANGE = 32768;
+/** a media line that starts with "http" */
+export const HTTP_MEDIA = 65536;
+/** a media line whose absolute address is the base's folder followed by the line (known once `abs` was asked) */
+export const APPENDED = 131072;
+/** a media line that is an http(s) address, its own absolute address (known once `abs` was asked) */
+const SELF_ABSOLUTE = 262144;
 
 const REGEX_MEDIA_DURATION = /#EXTINF:([\d.]+)\b/;
 const REGEX_URI = /URI="(.+?)"/;
@@ -44,7 +53,7 @@ const EXTINF_KIND = TAG | SEGMENT_TAG | EXTINF;
 
 function kindOf(t: string): number {
   if (t === '') return 0;
-  if (t.charCodeAt(0) !== 35) return MEDIA;
+  if (t.charCodeAt(0) !== 35) return t.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
   // half of all lines: no other test can hold for an "#EXTINF" line
   if (t.startsWith('#EXTINF')) return EXTINF_KIND;
   let k = TAG;
@@ -65,14 +74,68 @@ function kindOf(t: string): number {
   return k;
 }
 
-/** The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable. */
-export function durationOf(t: string): number {
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+/** A character of `\w`, the word characters of a regular expression's `\b`. */
+const isWordCharacter = (c: number): boolean =>
+  isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/** 10^0 to 10^15, each exact as a double. */
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
+/**
+ * `Number` of text[from..to), digits with at most one dot: the digits as an integer over a power of
+ * ten, both exact below 10^15, so their quotient is the correctly rounded value `Number` gives too.
+ */
+function decimalValue(text: string, from: number, to: number): number {
+  let mantissa = 0;
+  let digits = 0;
+  let dot = -1;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46) {
+      if (dot >= 0) return NaN;
+      dot = i;
+    } else {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+    }
+  }
+  if (digits > 15) return Number(text.slice(from, to));
+  return dot < 0 ? mantissa : mantissa / POWERS_OF_TEN[to - dot - 1]!;
+}
+
+/**
+ * The "#EXTINF" duration text[from..to) holds, in seconds; 0 when absent or unreadable: the first
+ * "#EXTINF:" followed by digits and dots up to a word boundary (`REGEX_MEDIA_DURATION`).
+ */
+function durationIn(text: string, from: number, to: number): number {
+  // The usual line: "#EXTINF:" first, then digits and dots that end in a digit before a character that
+  // is not a word character (or before the end). There the expression's first match is that very run.
+  if (to - from >= 8 && text.startsWith('#EXTINF:', from)) {
+    let end = from + 8;
+    for (let c = text.charCodeAt(end); end < to && (isDigit(c) || c === 46); c = text.charCodeAt(++end));
+    if (
+      end > from + 8 &&
+      isDigit(text.charCodeAt(end - 1)) &&
+      (end === to || !isWordCharacter(text.charCodeAt(end)))
+    ) {
+      const n = decimalValue(text, from + 8, end);
+      return Number.isFinite(n) ? n : 0;
+    }
+  }
+  const t = from === 0 && to === text.length ? text : text.slice(from, to);
   if (!t.includes('#EXTINF:')) return 0;
   const m = REGEX_MEDIA_DURATION.exec(t);
   if (!m) return 0;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable. */
+export const durationOf = (t: string): number => durationIn(t, 0, t.length);
+
+/** A character that trimming never takes away: printable ASCII other than the space. */
+const isPrintable = (c: number): boolean => c > 32 && c < 127;
 
 /** The host part of an http(s) address ("" for others), port and user part included. */
 export function hostOf(url: string): string {
@@ -91,33 +154,54 @@ export function pathPrefixOf(url: string): string {
 }
 
 const UNKNOWN = -1;
-const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
+/** An address that starts "http://" or "https://", as written. */
+export const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
 
 /** Line ids in order: the form of a text between the steps. */
-export type Lines = readonly number[];
+export type Lines = Int32Array;
 
-/** Every line of one filter run, for one base address. Id 0 is the empty line. */
+/**
+ * Every line of one filter run, for one base address. Id 0 is the empty line. The lines of the
+ * playlist's own text are read in place: kind and duration come from the text, and a line's string is
+ * cut from it only when a step asks for it.
+ */
 export class LineStore {
   static readonly EMPTY = 0;
   private count = 0;
-  private readonly raws: string[] = [];
-  private readonly trims: string[] = [];
+  private raws: Array<string | undefined>;
+  /** the lines that trimming changes, trimmed */
+  private readonly trims = new Map<number, string>();
   private kinds: Int32Array;
   private durations: Float64Array;
-  private readonly absolutes: Array<string | undefined> = [];
+  /** the absolute addresses of the lines that are not their own */
+  private absolutes: Array<string | undefined>;
   private adT: Int8Array;
   private adAbs: Int8Array;
-  private readonly hosts: Array<string | undefined> = [];
-  private readonly prefixes: Array<string | undefined> = [];
+  // asked of a few lines only
+  private readonly hosts = new Map<number, string>();
+  private readonly prefixes = new Map<number, string>();
+  private readonly urls: AbsoluteUrls;
+  /** the address tests of the lines that resolve by appending them to the base's folder */
+  private afterDirectory: AdFeatureAfterPrefix | undefined;
+  // The text whose lines `enterText` read in place, with "\n" between them: line `sourceFirst + i`
+  // stands at sourceStarts[i] up to sourceStarts[i + 1] - 1. Lines that stood next to each other there
+  // are written as one piece of it.
+  private source = '';
+  private sourceFirst = 0;
+  private sourceEnd = 0;
+  private sourceStarts = new Int32Array(1);
 
   constructor(
     readonly base: string,
     capacity = 64,
   ) {
+    this.raws = new Array<string | undefined>(capacity);
+    this.absolutes = new Array<string | undefined>(capacity);
     this.kinds = new Int32Array(capacity);
     this.durations = new Float64Array(capacity);
     this.adT = new Int8Array(capacity).fill(UNKNOWN);
     this.adAbs = new Int8Array(capacity).fill(UNKNOWN);
+    this.urls = new AbsoluteUrls(base);
     this.add('');
   }
 
@@ -125,8 +209,9 @@ export class LineStore {
     return this.count;
   }
 
-  private grow(): void {
-    const capacity = this.kinds.length * 2;
+  /** Room for `capacity` lines in all. */
+  private reserve(capacity: number): void {
+    if (capacity <= this.kinds.length) return;
     const kinds = new Int32Array(capacity);
     kinds.set(this.kinds);
     this.kinds = kinds;
@@ -138,40 +223,113 @@ export class LineStore {
       next.set(this[key]);
       this[key] = next;
     }
+    for (const key of ['raws', 'absolutes'] as const) {
+      const next = new Array<string | undefined>(capacity);
+      for (let i = 0; i < this.count; i++) next[i] = this[key][i];
+      this[key] = next;
+    }
   }
 
   /** Enters a line as it stood and gives its id. */
   add(raw: string): number {
-    const id = this.count++;
-    if (id >= this.kinds.length) this.grow();
     const t = raw.trim();
-    this.raws.push(raw);
-    this.trims.push(t);
-    this.kinds[id] = kindOf(t);
-    this.durations[id] = durationOf(t);
-    this.absolutes.push(undefined);
-    this.hosts.push(undefined);
-    this.prefixes.push(undefined);
+    return this.push(raw, t, kindOf(t), durationOf(t));
+  }
+
+  private push(raw: string, t: string, kind: number, duration: number): number {
+    const id = this.count++;
+    if (id >= this.kinds.length) this.reserve(this.kinds.length * 2);
+    this.raws[id] = raw;
+    if (t !== raw) this.trims.set(id, t);
+    this.kinds[id] = kind;
+    this.durations[id] = duration;
     return id;
   }
 
   /** The lines of a text ("\r\n" read as "\n"). */
-  read(text: string): number[] {
+  read(text: string): Lines {
     return this.enter(splitLines(text));
   }
 
-  enter(raws: readonly string[]): number[] {
-    const ids = new Array<number>(raws.length);
+  /** The lines of a text split at `lineBreak`, each as it stands (a "\r" before "\n" and all). */
+  enterText(text: string, lineBreak: string): Lines {
+    if (lineBreak !== '\n' || this.source !== '') return this.enter(text.split(lineBreak));
+    let starts = new Int32Array(1024);
+    let n = 0;
+    for (let at = 0; ;) {
+      if (n + 1 >= starts.length) {
+        const grown = new Int32Array(starts.length * 2);
+        grown.set(starts);
+        starts = grown;
+      }
+      starts[n++] = at;
+      const next = text.indexOf('\n', at);
+      if (next < 0) break;
+      at = next + 1;
+    }
+    starts[n] = text.length + 1;
+    // room for the media lines made absolute, which come in as lines of their own
+    this.reserve(this.count + n + (n >> 1) + 16);
+    this.source = text;
+    this.sourceFirst = this.count;
+    this.sourceEnd = this.count + n;
+    this.sourceStarts = starts;
+    const ids = new Int32Array(n);
+    // where the next "#EXTINF:" stands (-1: nowhere), looked for again only once passed
+    let extinf = 0;
+    for (let i = 0; i < n; i++) {
+      const from = starts[i]!;
+      const to = starts[i + 1]! - 1;
+      const first = text.charCodeAt(from);
+      let kind = -1;
+      if (from === to || !isPrintable(first) || !isPrintable(text.charCodeAt(to - 1))) {
+        // empty, or trimming may change it
+      } else if (first !== 35) {
+        kind = text.startsWith('http', from) ? MEDIA | HTTP_MEDIA : MEDIA;
+      } else if (text.startsWith('#EXTINF', from)) {
+        kind = EXTINF_KIND;
+      }
+      if (kind < 0) {
+        ids[i] = this.add(text.slice(from, to));
+        continue;
+      }
+      let duration = 0;
+      if (kind === EXTINF_KIND) duration = durationIn(text, from, to);
+      else {
+        if (extinf >= 0 && extinf < from) extinf = text.indexOf('#EXTINF:', from);
+        // a media line that holds an "#EXTINF:" itself
+        if (extinf >= 0 && extinf < to) duration = durationIn(text, from, to);
+      }
+      const id = (ids[i] = this.count++);
+      this.kinds[id] = kind;
+      this.durations[id] = duration;
+    }
+    return ids;
+  }
+
+  enter(raws: readonly string[]): Lines {
+    const ids = new Int32Array(raws.length);
     for (let i = 0; i < raws.length; i++) ids[i] = this.add(raws[i]!);
     return ids;
   }
 
+  /** Whether a line stood in the source text; then it stands at sourceStarts[id - sourceFirst]. */
+  private inSource(id: number): boolean {
+    return id >= this.sourceFirst && id < this.sourceEnd;
+  }
+
   raw(id: number): string {
-    return this.raws[id]!;
+    let raw = this.raws[id];
+    if (raw === undefined) {
+      const at = id - this.sourceFirst;
+      raw = this.source.slice(this.sourceStarts[at]!, this.sourceStarts[at + 1]! - 1);
+      this.raws[id] = raw;
+    }
+    return raw;
   }
 
   t(id: number): string {
-    return this.trims[id]!;
+    return (this.trims.size > 0 ? this.trims.get(id) : undefined) ?? this.raw(id);
   }
 
   is(id: number, kind: number): boolean {
@@ -188,13 +346,40 @@ export class LineStore {
 
   /** The trimmed line made absolute against the base (`toAbsoluteUrl`). */
   abs(id: number): string {
-    return (this.absolutes[id] ??= toAbsoluteUrl(this.base, this.trims[id]!));
+    if (this.is(id, SELF_ABSOLUTE)) return this.t(id);
+    let a = this.absolutes[id];
+    if (a === undefined) {
+      const t = this.t(id);
+      if (isHttp(t)) {
+        this.kinds[id]! |= SELF_ABSOLUTE;
+        return t;
+      }
+      if (this.urls.appends(t)) {
+        a = this.urls.directory! + t;
+        this.kinds[id]! |= APPENDED;
+      } else a = this.urls.of(t);
+      this.absolutes[id] = a;
+    }
+    return a;
+  }
+
+  /** The base's folder, when a plain relative path resolves by being appended to it; "" otherwise. */
+  get folder(): string {
+    return this.urls.directory ?? '';
   }
 
   /** `hasAdFeature` of the line as it stands. */
   ad(id: number): boolean {
     let v = this.adT[id]!;
-    if (v === UNKNOWN) this.adT[id] = v = hasAdFeature(this.trims[id]!) ? 1 : 0;
+    if (v === UNKNOWN) {
+      // a line that stood in the text untrimmed is read there
+      const at = id - this.sourceFirst;
+      const found =
+        this.inSource(id) && !this.trims.has(id)
+          ? hasAdFeatureIn(this.source, this.sourceStarts[at]!, this.sourceStarts[at + 1]! - 1)
+          : hasAdFeature(this.t(id));
+      this.adT[id] = v = found ? 1 : 0;
+    }
     return v === 1;
   }
 
@@ -203,54 +388,131 @@ export class LineStore {
     let v = this.adAbs[id]!;
     if (v === UNKNOWN) {
       const a = this.abs(id);
-      this.adAbs[id] = v = (a === this.trims[id] ? this.ad(id) : hasAdFeature(a)) ? 1 : 0;
+      const t = this.t(id);
+      let found: boolean;
+      if (a === t) found = this.ad(id);
+      else if (this.is(id, APPENDED)) {
+        found = (this.afterDirectory ??= new AdFeatureAfterPrefix(this.folder)).test(t);
+      } else found = hasAdFeature(a);
+      this.adAbs[id] = v = found ? 1 : 0;
     }
     return v === 1;
   }
 
   /** The host of the absolute address (the line itself when that is absolute already). */
   absHost(id: number): string {
-    return (this.hosts[id] ??= hostOf(this.abs(id)));
+    let host = this.hosts.get(id);
+    if (host === undefined) this.hosts.set(id, (host = hostOf(this.abs(id))));
+    return host;
   }
 
   absPathPrefix(id: number): string {
-    return (this.prefixes[id] ??= pathPrefixOf(this.abs(id)));
+    let prefix = this.prefixes.get(id);
+    if (prefix === undefined) this.prefixes.set(id, (prefix = pathPrefixOf(this.abs(id))));
+    return prefix;
   }
 
   /** The host and folder of the line as it stands: the same, since groups only see absolute lines or none. */
   host(id: number): string {
-    return this.abs(id) === this.trims[id] ? this.absHost(id) : hostOf(this.trims[id]!);
+    const t = this.t(id);
+    return this.abs(id) === t ? this.absHost(id) : hostOf(t);
   }
 
   pathPrefix(id: number): string {
-    return this.abs(id) === this.trims[id] ? this.absPathPrefix(id) : pathPrefixOf(this.trims[id]!);
+    const t = this.t(id);
+    return this.abs(id) === t ? this.absPathPrefix(id) : pathPrefixOf(t);
   }
 
   /** The line that replaces a media line by its absolute address, keeping what was learnt of it. */
   absoluteOf(id: number): number {
     const abs = this.abs(id);
-    const next = this.add(abs);
-    if (isHttp(abs)) {
-      this.absolutes[next] = abs;
-      this.adT[next] = this.adAbs[next] = this.adAbs[id]!;
-      this.hosts[next] = this.hosts[id];
-      this.prefixes[next] = this.prefixes[id];
+    let next: number;
+    let http: boolean;
+    if (this.is(id, APPENDED)) {
+      // The folder ("scheme://…/") and a trimmed line: nothing to trim, no tag, and an "#EXTINF:" (which
+      // starts with "#", which the folder has none of) only where the line has one.
+      const folder = this.folder;
+      http = isHttp(folder);
+      const kind = folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
+      next = this.push(abs, abs, http ? kind | SELF_ABSOLUTE : kind, this.durations[id]!);
+    } else {
+      next = this.add(abs);
+      http = isHttp(abs);
+      if (http) this.absolutes[next] = abs;
+    }
+    if (http) {
+      this.adT[next] = this.adAbs[next] = this.absAd(id) ? 1 : 0;
+      const host = this.hosts.size > 0 ? this.hosts.get(id) : undefined;
+      if (host !== undefined) this.hosts.set(next, host);
+      const prefix = this.prefixes.size > 0 ? this.prefixes.get(id) : undefined;
+      if (prefix !== undefined) this.prefixes.set(next, prefix);
     }
     return next;
   }
 
   /** The text of lines: joined with "\n". */
   text(ids: Lines): string {
-    const raws = new Array<string>(ids.length);
-    for (let i = 0; i < ids.length; i++) raws[i] = this.raws[ids[i]!]!;
-    return raws.join('\n');
+    const pieces: string[] = [];
+    const starts = this.sourceStarts;
+    for (let i = 0; i < ids.length;) {
+      const id = ids[i]!;
+      let j = i + 1;
+      if (this.inSource(id)) {
+        while (j < ids.length && ids[j] === ids[j - 1]! + 1 && ids[j]! < this.sourceEnd) j++;
+      }
+      if (j - i > 1) {
+        const from = starts[id - this.sourceFirst]!;
+        pieces.push(this.source.slice(from, starts[ids[j - 1]! - this.sourceFirst + 1]! - 1));
+      } else {
+        pieces.push(this.raw(id));
+      }
+      i = j;
+    }
+    return pieces.join('\n');
+  }
+}
+
+/** The line ids a step writes, in order. */
+export class LineWriter {
+  private ids: Int32Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.ids = new Int32Array(capacity + 1);
+  }
+
+  push(id: number): void {
+    if (this.length === this.ids.length) {
+      const grown = new Int32Array(this.ids.length * 2);
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[this.length++] = id;
+  }
+
+  /** The lines as written. */
+  lines(): Lines {
+    return this.ids.subarray(0, this.length);
+  }
+
+  /** The lines written each followed by "\n" and read again: the same lines and an empty last one. */
+  written(): Lines {
+    this.push(LineStore.EMPTY);
+    return this.lines();
   }
 }
 
 /** Lines written each followed by "\n" and read again: the same lines and an empty last one. */
-export function written(ids: number[]): number[] {
-  ids.push(LineStore.EMPTY);
-  return ids;
+export function written(lines: Lines): Lines {
+  const out = new LineWriter(lines.length);
+  for (let i = 0; i < lines.length; i++) out.push(lines[i]!);
+  return out.written();
+}
+
+/** Whether any of the lines is of a kind. */
+export function someLine(store: LineStore, lines: Lines, kind: number): boolean {
+  for (let i = 0; i < lines.length; i++) if (store.is(lines[i]!, kind)) return true;
+  return false;
 }
 
 /** The line with the value of its first URI attribute made absolute. */
@@ -268,31 +530,32 @@ export function resolveUriLine(base: string, line: string): string {
  * Media lines made absolute and the URI attributes of keys and maps resolved; media lines that already
  * start with "http" and every other line stay as they stood. Written line by line.
  */
-export function resolveContent(store: LineStore, lines: Lines): number[] {
-  const out = new Array<number>(lines.length);
+export function resolveContent(store: LineStore, lines: Lines): Lines {
+  const out = new LineWriter(lines.length);
   for (let i = 0; i < lines.length; i++) {
     const id = lines[i]!;
     if (store.is(id, URI_ATTRIBUTE)) {
       const raw = resolveUriLine(store.base, store.t(id));
-      out[i] = raw === store.raw(id) ? id : store.add(raw);
-    } else if (store.is(id, MEDIA) && !store.t(id).startsWith('http')) {
-      out[i] = store.abs(id) === store.raw(id) ? id : store.absoluteOf(id);
+      out.push(raw === store.raw(id) ? id : store.add(raw));
+    } else if (store.is(id, MEDIA) && !store.is(id, HTTP_MEDIA)) {
+      out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
     } else {
-      out[i] = id;
+      out.push(id);
     }
   }
-  return written(out);
+  return out.written();
 }
 
 /**
  * The clean-up of discontinuity tags: none before the first segment, none directly after another, none
  * with only the end tag after it; leading empty lines dropped. Written line by line.
  */
-export function normalizeMediaPlaylist(store: LineStore, lines: Lines): number[] {
-  const out: number[] = [];
+export function normalizeMediaPlaylist(store: LineStore, lines: Lines): Lines {
+  const out = new LineWriter(lines.length);
   let mediaSeen = false;
   let pending = -1;
-  for (const id of lines) {
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
     if (store.is(id, DISCONTINUITY)) {
       if (mediaSeen && pending < 0) pending = id;
       continue;
@@ -306,107 +569,5 @@ export function normalizeMediaPlaylist(store: LineStore, lines: Lines): number[]
     if (!empty || out.length > 0) out.push(id);
     if (store.is(id, MEDIA)) mediaSeen = true;
   }
-  return written(out);
-}
-
-/** One media line as the segment scan sees it. */
-export interface SegmentInfo {
-  /** index among the lines */
-  readonly lineIndex: number;
-  /** the media line's id */
-  readonly id: number;
-  readonly extinfIndex: number | undefined;
-  readonly duration: number;
-  readonly tagIndices: readonly number[];
-}
-
-const NO_TAGS: readonly number[] = [];
-
-/**
- * The segments of a playlist's lines in order. In boundary mode every "#EXT-X-DISCONTINUITY…" line is a
- * boundary (its index is listed) instead of a tag of the segment that follows it.
- */
-export function scanSegments(
-  store: LineStore,
-  lines: Lines,
-  boundaryMode = false,
-): { segments: SegmentInfo[]; boundaries: number[] } {
-  const segments: SegmentInfo[] = [];
-  const boundaries: number[] = [];
-  let duration = 0;
-  let extinf: number | undefined;
-  let tags: number[] | undefined;
-  for (let i = 0; i < lines.length; i++) {
-    const id = lines[i]!;
-    if (store.isEmpty(id) || store.is(id, EXTM3U)) continue;
-    if (boundaryMode && store.is(id, DISCONTINUITY_PREFIX)) {
-      boundaries.push(i);
-    } else if (store.is(id, EXTINF)) {
-      duration = store.duration(id);
-      extinf = i;
-    } else if (store.is(id, TAG)) {
-      if (store.is(id, SEGMENT_TAG | AD_SIGNAL)) (tags ??= []).push(i);
-    } else {
-      segments.push({ lineIndex: i, id, extinfIndex: extinf, duration, tagIndices: tags ?? NO_TAGS });
-      duration = 0;
-      extinf = undefined;
-      tags = undefined;
-    }
-  }
-  return { segments, boundaries };
-}
-
-/** The lines whose indices are not marked, written and normalised. */
-export function keptLines(store: LineStore, lines: Lines, dropped: Uint8Array): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < lines.length; i++) if (!dropped[i]) out.push(lines[i]!);
-  return normalizeMediaPlaylist(store, written(out));
-}
-
-/** Marks a segment's media line, its "#EXTINF" line and its tag lines as dropped. */
-export function dropSegment(dropped: Uint8Array, s: SegmentInfo): void {
-  dropped[s.lineIndex] = 1;
-  if (s.extinfIndex !== undefined) dropped[s.extinfIndex] = 1;
-  for (const t of s.tagIndices) dropped[t] = 1;
-}
-
-/**
- * Each segment's identity in playlist order: its absolute address, and its byte range when it has one
- * (byte-range playlists list one address many times).
- */
-export function segmentIdentities(store: LineStore, lines: Lines): string[] {
-  const ids: string[] = [];
-  let range = '';
-  for (const id of lines) {
-    if (store.is(id, BYTERANGE)) range = store.t(id);
-    else if (store.is(id, MEDIA)) {
-      ids.push(range === '' ? store.abs(id) : store.abs(id) + '\n' + range);
-      range = '';
-    }
-  }
-  return ids;
-}
-
-/**
- * Where each segment of the filtered lines stood among the unfiltered ones: an index, or -1 for a
- * segment whose identity has no position left. Repeated identities are taken in order.
- */
-export function originalPositions(store: LineStore, unfiltered: Lines, filtered: Lines): number[] {
-  // one position (the usual case) or a queue of them; -1 once a single position is taken
-  const queues = new Map<string, number | { list: number[]; next: number }>();
-  segmentIdentities(store, unfiltered).forEach((id, i) => {
-    const q = queues.get(id);
-    if (q === undefined) queues.set(id, i);
-    else if (typeof q === 'number') queues.set(id, { list: [q, i], next: 0 });
-    else q.list.push(i);
-  });
-  return segmentIdentities(store, filtered).map((id) => {
-    const q = queues.get(id);
-    if (q === undefined) return -1;
-    if (typeof q === 'number') {
-      if (q >= 0) queues.set(id, -1);
-      return q;
-    }
-    return q.next < q.list.length ? q.list[q.next++]! : -1;
-  });
+  return out.written();
 }

@@ -7,7 +7,8 @@
  * made explicit before the filter runs, and kept segments after a cut get their original IV spelled out.
  */
 import { isMediaLine, splitLines } from '../../shared/hls/hls-text.ts';
-import { LineStore, originalPositions } from './ad-filter-lines.ts';
+import { LineStore } from './ad-filter-lines.ts';
+import { originalPositions } from './ad-filter-segments.ts';
 
 const BYTERANGE = /^#EXT-X-BYTERANGE:\s*(\d+)\s*(?:@\s*(\d+))?\s*$/;
 

@@ -4,6 +4,8 @@ import {
   AD_DOMAIN_WORDS,
   AD_PATH_WORDS,
   AD_QUERY_KEYS,
+  AD_SEGMENT_WORDS,
+  AdFeatureAfterPrefix,
   hasAdDomain,
   hasAdFeature,
   hasAdQueryParam,
@@ -60,6 +62,38 @@ describe('address tests', () => {
         );
       }),
       { numRuns: 20000 },
+    );
+  });
+
+  it('answers in one pass what the segment, domain, path and query tests answer one by one', () => {
+    const word = fc.constantFrom(...AD_SEGMENT_WORDS, ...AD_DOMAIN_WORDS, ...AD_PATH_WORDS, ...AD_QUERY_KEYS);
+    const piece = fc.oneof(
+      { weight: 3, arbitrary: word },
+      { weight: 1, arbitrary: word.map((w) => w.toUpperCase()) },
+      { weight: 1, arbitrary: word.map((w) => w.slice(1)) },
+      { weight: 1, arbitrary: word.map((w) => w.slice(0, -1)) },
+      {
+        weight: 3,
+        arbitrary: fc.constantFrom('/', '?', '.', '-', '_', '=', '&', 'x', '0', 'K', 'İ', 'ſ', 'é', ' ', ':'),
+      },
+      { weight: 1, arbitrary: fc.string({ maxLength: 3 }) },
+    );
+    const address = fc.array(piece, { maxLength: 10 }).map((p) => p.join(''));
+    const folder = fc.constantFrom(
+      '',
+      'https://film.example.com/v/',
+      'https://a.example/x?y/',
+      'http://h/é/',
+    );
+    const byTables = (url: string): boolean =>
+      isAdSegmentUri(url) || hasAdDomain(url) || isAdPathPattern(url) || hasAdQueryParam(url);
+    fc.assert(
+      fc.property(folder, address, (f, a) => {
+        expect(hasAdFeature(f + a)).toBe(byTables(f + a));
+        expect(new AdFeatureAfterPrefix(f).test(a)).toBe(byTables(f + a));
+        expect(hasAdFeature(a)).toBe(byTables(a));
+      }),
+      { numRuns: 30000 },
     );
   });
 });

@@ -2,9 +2,86 @@
  * The advertisement filter's word tables and the tests built on them: the address tests and the tag
  * tests. A word table is matched in one pass over the address, however long the table grows.
  */
+import { AddressWordScan, NOT_ASCII, WordMatcher } from './word-automata.ts';
 
-export const REGEX_AD_SEGMENT_URI =
-  /(^|[/?&=_.-])(ads?|adv|advert(ise(ment)?)?|commercial|preroll|pre-roll|midroll|mid-roll|postroll|post-roll|sponsor|scte|vast|vmap|interstitial|bumper|pangolin|cmaz|pcdn|baidustatic|admarvel|admob|adsense|inmobi|mopub|unityads|vungle|applovin|chartboost|ironsource|startapp|adcolony|gdt|toutiao|bdstatic|sigmob|mobvista|ivideo|gdtimg|mob|tanx|umeng|aliyun|qiniudn|qiniup|kuaishou|douyincdn|bytedance|pstatp|snssdk|bdimg|baidu|360buy|jdcdn|awsstatic|cloudfront|jsdeliver|unpkg|cdnjs)([/?&=_.-]|$)/i;
+/** Outside advertising networks, SDKs and the CDNs they serve from: words of both address tables. */
+const AD_NETWORK_WORDS: readonly string[] = [
+  'pangolin',
+  'cmaz',
+  'pcdn',
+  'baidustatic',
+  'admarvel',
+  'admob',
+  'adsense',
+  'inmobi',
+  'mopub',
+  'unityads',
+  'vungle',
+  'applovin',
+  'chartboost',
+  'ironsource',
+  'startapp',
+  'adcolony',
+  'gdt',
+  'toutiao',
+  'bdstatic',
+  'sigmob',
+  'mobvista',
+  'ivideo',
+  'gdtimg',
+  'tanx',
+  'umeng',
+  'qiniudn',
+  'qiniup',
+  'kuaishou',
+  'douyincdn',
+  'bytedance',
+  'pstatp',
+  'snssdk',
+  'bdimg',
+  '360buy',
+  'jdcdn',
+  'awsstatic',
+  'cloudfront',
+  'jsdeliver',
+  'unpkg',
+  'cdnjs',
+];
+
+/** Words that mark a segment's address when they stand whole, between separators or at either end. */
+export const AD_SEGMENT_WORDS: readonly string[] = [
+  'ad',
+  'ads',
+  'adv',
+  'advert',
+  'advertise',
+  'advertisement',
+  'commercial',
+  'preroll',
+  'pre-roll',
+  'midroll',
+  'mid-roll',
+  'postroll',
+  'post-roll',
+  'sponsor',
+  'scte',
+  'vast',
+  'vmap',
+  'interstitial',
+  'bumper',
+  ...AD_NETWORK_WORDS,
+  'mob',
+  'aliyun',
+  'baidu',
+];
+
+/** The characters that may stand on either side of a segment word. */
+const SEGMENT_WORD_SEPARATORS = '/?&=_.-';
+
+export const REGEX_AD_SEGMENT_URI = new RegExp(
+  `(^|[/?&=_.-])(${AD_SEGMENT_WORDS.join('|')})([/?&=_.-]|$)`,
+  'i',
+);
 
 export const AD_QUERY_KEYS: readonly string[] = [
   'adid=',
@@ -87,46 +164,7 @@ export const AD_DOMAIN_WORDS: readonly string[] = [
   'moatads',
   'scorecardresearch',
   'quantserve',
-  'pangolin',
-  'cmaz',
-  'pcdn',
-  'baidustatic',
-  'admarvel',
-  'admob',
-  'adsense',
-  'inmobi',
-  'mopub',
-  'unityads',
-  'vungle',
-  'applovin',
-  'chartboost',
-  'ironsource',
-  'startapp',
-  'adcolony',
-  'gdt',
-  'toutiao',
-  'bdstatic',
-  'sigmob',
-  'mobvista',
-  'ivideo',
-  'gdtimg',
-  'tanx',
-  'umeng',
-  'qiniudn',
-  'qiniup',
-  'kuaishou',
-  'douyincdn',
-  'bytedance',
-  'pstatp',
-  'snssdk',
-  'bdimg',
-  '360buy',
-  'jdcdn',
-  'awsstatic',
-  'cloudfront',
-  'jsdeliver',
-  'unpkg',
-  'cdnjs',
+  ...AD_NETWORK_WORDS,
   'guanggao',
   'gg.',
   'gg-',
@@ -138,114 +176,19 @@ export const AD_DOMAIN_WORDS: readonly string[] = [
   'adimage',
 ];
 
-const ASCII = 128;
-
-/** The trie of a word list over ASCII: its edges and which states end a word. */
-function trieOf(words: readonly string[]): { edges: Array<Map<number, number>>; ends: boolean[] } {
-  const edges: Array<Map<number, number>> = [new Map()];
-  const ends: boolean[] = [false];
-  for (const word of words) {
-    let state = 0;
-    for (let i = 0; i < word.length; i++) {
-      const c = word.charCodeAt(i);
-      if (c >= ASCII) throw new Error('word tables are ASCII');
-      let to = edges[state]!.get(c);
-      if (to === undefined) {
-        to = edges.length;
-        edges.push(new Map());
-        ends.push(false);
-        edges[state]!.set(c, to);
-      }
-      state = to;
-    }
-    ends[state] = true;
-  }
-  return { edges, ends };
+/** A table's matcher, built the first time it is asked for: most are needed only for rare addresses. */
+function lazyMatcher(words: readonly string[]): () => WordMatcher {
+  let matcher: WordMatcher | undefined;
+  return () => (matcher ??= new WordMatcher(words));
 }
 
-/** Upper-case ASCII letters take the transitions of their lower-case letters: no case test per character. */
-function foldCase(next: Int32Array, states: number): void {
-  for (let s = 0; s < states; s++) {
-    for (let c = 65; c <= 90; c++) next[s * ASCII + c] = next[s * ASCII + (c | 32)]!;
-  }
-}
-
-/** Marks a transition whose target ends a word; the rest of the value is the target's row (state × 128). */
-const ACCEPT = 0x40000000;
-
-/**
- * "Does the text contain any of these words, compared in lower case?" in one pass: an Aho-Corasick
- * automaton over ASCII with its failure links folded into a full transition table, one table read per
- * character. A text with other characters is lower-cased first, since a few of them lower-case to ASCII.
- */
-export class WordMatcher {
-  private readonly next: Int32Array;
-
-  constructor(words: readonly string[]) {
-    const { edges, ends } = trieOf(words);
-    const n = edges.length;
-    const goto = new Int32Array(n * ASCII);
-    const accepts = new Uint8Array(n);
-    const fail = new Int32Array(n);
-    const queue: number[] = [];
-    for (let c = 0; c < ASCII; c++) {
-      const to = edges[0]!.get(c) ?? 0;
-      goto[c] = to;
-      if (to !== 0) queue.push(to);
-    }
-    for (let qi = 0; qi < queue.length; qi++) {
-      const s = queue[qi]!;
-      accepts[s] = ends[s] || accepts[fail[s]!] ? 1 : 0;
-      for (let c = 0; c < ASCII; c++) {
-        const to = edges[s]!.get(c);
-        if (to !== undefined) {
-          fail[to] = goto[fail[s]! * ASCII + c]!;
-          goto[s * ASCII + c] = to;
-          queue.push(to);
-        } else {
-          goto[s * ASCII + c] = goto[fail[s]! * ASCII + c]!;
-        }
-      }
-    }
-    this.next = new Int32Array(n * ASCII);
-    for (let i = 0; i < goto.length; i++) {
-      const to = goto[i]!;
-      this.next[i] = to * ASCII + (accepts[to] ? ACCEPT : 0);
-    }
-    foldCase(this.next, n);
-  }
-
-  /** True when text[from..] contains one of the words, compared in lower case. */
-  test(text: string, from = 0): boolean {
-    const next = this.next;
-    let row = 0;
-    for (let i = from; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= ASCII) return this.testFolded(text.slice(from).toLowerCase());
-      row = next[row + c]!;
-      if (row & ACCEPT) return true;
-    }
-    return false;
-  }
-
-  private testFolded(lower: string): boolean {
-    let row = 0;
-    for (let i = 0; i < lower.length; i++) {
-      const c = lower.charCodeAt(i);
-      row = c >= ASCII ? 0 : this.next[row + c]!;
-      if (row & ACCEPT) return true;
-    }
-    return false;
-  }
-}
-
-const domainWords = new WordMatcher(AD_DOMAIN_WORDS);
-const pathWords = new WordMatcher(AD_PATH_WORDS);
-const queryKeys = new WordMatcher(AD_QUERY_KEYS);
+const domainWords = lazyMatcher(AD_DOMAIN_WORDS);
+const pathWords = lazyMatcher(AD_PATH_WORDS);
+const queryKeys = lazyMatcher(AD_QUERY_KEYS);
 
 export const isAdSegmentUri = (url: string): boolean => REGEX_AD_SEGMENT_URI.test(url);
-export const hasAdDomain = (url: string): boolean => domainWords.test(url);
-export const isAdPathPattern = (url: string): boolean => pathWords.test(url);
+export const hasAdDomain = (url: string): boolean => domainWords().test(url);
+export const isAdPathPattern = (url: string): boolean => pathWords().test(url);
 const QUERY_KEYS = new RegExp(AD_QUERY_KEYS.join('|'), 'i');
 const NON_ASCII = /[\u0080-\uffff]/;
 export function hasAdQueryParam(url: string): boolean {
@@ -253,12 +196,57 @@ export function hasAdQueryParam(url: string): boolean {
   if (q < 0 || q >= url.length - 1) return false;
   const query = url.slice(q + 1);
   // the keys are compared in lower case; a few non-ASCII characters lower-case to ASCII letters
-  return NON_ASCII.test(query) ? queryKeys.test(query) : QUERY_KEYS.test(query);
+  return NON_ASCII.test(query) ? queryKeys().test(query) : QUERY_KEYS.test(query);
 }
 // the domain and path words are both looked for in the whole address: one pass finds either
-const addressWords = new WordMatcher([...AD_DOMAIN_WORDS, ...AD_PATH_WORDS]);
-export const hasAdFeature = (url: string): boolean =>
-  isAdSegmentUri(url) || addressWords.test(url) || hasAdQueryParam(url);
+const addressWords = lazyMatcher([...AD_DOMAIN_WORDS, ...AD_PATH_WORDS]);
+/** The three address tests one after the other: what the one-pass scan below answers for ASCII addresses. */
+const hasAdFeatureByTables = (url: string): boolean =>
+  isAdSegmentUri(url) || addressWords().test(url) || hasAdQueryParam(url);
+
+let built: AddressWordScan | undefined;
+/** The automaton of the three tables, built the first time an address is tested. */
+const adFeatureScan = (): AddressWordScan =>
+  (built ??= new AddressWordScan(
+    AD_SEGMENT_WORDS,
+    SEGMENT_WORD_SEPARATORS,
+    [...AD_DOMAIN_WORDS, ...AD_PATH_WORDS],
+    AD_QUERY_KEYS,
+  ));
+
+/**
+ * Whether an address has any mark of an advertisement: a segment word, a domain or path word, or a query
+ * key. A non-ASCII address goes through the tables one by one, since lower-casing it may give ASCII.
+ */
+export function hasAdFeature(url: string): boolean {
+  return hasAdFeatureIn(url, 0, url.length);
+}
+
+/** `hasAdFeature(text.slice(from, to))`, read in place. */
+export function hasAdFeatureIn(text: string, from: number, to: number): boolean {
+  const scan = adFeatureScan();
+  const row = scan.scan(text, from, to, scan.start);
+  return row === NOT_ASCII ? hasAdFeatureByTables(text.slice(from, to)) : scan.found(row);
+}
+
+/**
+ * `hasAdFeature` of addresses that start with one prefix, such as the segment addresses that a playlist
+ * gives relative to its own folder: the prefix is scanned once, and each address from where it ends.
+ */
+export class AdFeatureAfterPrefix {
+  private readonly scan = adFeatureScan();
+  private readonly row: number;
+
+  constructor(readonly prefix: string) {
+    this.row = this.scan.scan(prefix, 0, prefix.length, this.scan.start);
+  }
+
+  /** `hasAdFeature(prefix + rest)`. */
+  test(rest: string): boolean {
+    const row = this.row < 0 ? this.row : this.scan.scan(rest, 0, rest.length, this.row);
+    return row === NOT_ASCII ? hasAdFeatureByTables(this.prefix + rest) : this.scan.found(row);
+  }
+}
 
 const AD_SIGNAL_PREFIXES = [
   '#EXT-OATCLS-SCTE35',
@@ -310,7 +298,7 @@ const PLAYLIST_TAG_PREFIXES = [
   '#EXT-X-I-FRAMES-ONLY',
   '#EXT-X-ENDLIST',
 ];
-const adLikeWords = new WordMatcher(AD_LIKE_WORDS);
+const adLikeWords = lazyMatcher(AD_LIKE_WORDS);
 
 const startsWithAny = (t: string, prefixes: readonly string[]): boolean => {
   for (const p of prefixes) if (t.startsWith(p)) return true;
@@ -318,7 +306,7 @@ const startsWithAny = (t: string, prefixes: readonly string[]): boolean => {
 };
 
 export const isAdSignalTag = (t: string): boolean => startsWithAny(t, AD_SIGNAL_PREFIXES);
-export const isAdLikeText = (t: string): boolean => adLikeWords.test(t);
+export const isAdLikeText = (t: string): boolean => adLikeWords().test(t);
 export const isStandaloneAdTag = (t: string): boolean =>
   t.startsWith('#EXT-X-DATERANGE') &&
   (isAdLikeText(t) || t.includes('X-ASSET-URI') || t.includes('X-ASSET-LIST'));

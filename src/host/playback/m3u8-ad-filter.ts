@@ -17,25 +17,29 @@ import {
 } from './ad-filter-heuristics.ts';
 import {
   AD_SIGNAL,
+  APPENDED,
   CUE_IN,
   CUE_OUT,
   DISCONTINUITY,
   DISCONTINUITY_SEQUENCE,
   ENDLIST,
+  EXTINF,
   EXTM3U,
+  isHttp,
   LineStore,
+  LineWriter,
   MEDIA,
   normalizeMediaPlaylist,
-  originalPositions,
   resolveContent,
   resolveUriLine,
   SEGMENT_TAG,
+  someLine,
   STANDALONE_AD,
   TAG,
   URI_ATTRIBUTE,
-  written,
   type Lines,
 } from './ad-filter-lines.ts';
+import { originalPositions } from './ad-filter-segments.ts';
 import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
 export interface M3u8AdFilterOptions {
@@ -49,27 +53,92 @@ export interface M3u8AdFilterOptions {
 
 type UrlMode = 'name' | 'host';
 
-function maxPercent(counts: ReadonlyMap<string, number>): number {
-  let sum = 0;
-  let max = 0;
-  for (const c of counts.values()) {
-    sum += c;
-    if (c > max) max = c;
+/** How often the keys of one kind occur; consecutive addresses mostly share their key. */
+class Counts {
+  readonly counts = new Map<string, { n: number }>();
+  private lastKey = '';
+  private last: { n: number } | undefined;
+
+  add(key: string): void {
+    if (this.last !== undefined && key === this.lastKey) {
+      this.last.n++;
+      return;
+    }
+    let c = this.counts.get(key);
+    if (c) c.n++;
+    else this.counts.set(key, (c = { n: 1 }));
+    this.last = c;
+    this.lastKey = key;
   }
-  return sum === 0 ? 0 : max / sum;
 }
 
-/** The first key of the highest count. */
-function majorityOf(counts: ReadonlyMap<string, number>): { key: string; count: number } {
-  let key = '';
-  let count = -1;
-  for (const [k, c] of counts) {
-    if (c > count) {
-      key = k;
-      count = c;
-    }
+/**
+ * How often each key occurs. A key that starts with `folder` may come as what follows the folder
+ * (`addAfterFolder`): addresses made by appending to the base's folder are counted without building them.
+ */
+class KeyCounts {
+  private readonly whole = new Counts();
+  private readonly afterFolder = new Counts();
+  private merged: Map<string, number> | undefined;
+
+  constructor(private readonly folder = '') {}
+
+  add(key: string): void {
+    this.whole.add(key);
+    this.merged = undefined;
   }
-  return { key, count };
+
+  /** Counts the key `folder` + `rest`. */
+  addAfterFolder(rest: string): void {
+    this.afterFolder.add(rest);
+    this.merged = undefined;
+  }
+
+  /** The counts by whole key. */
+  private counts(): Map<string, number> {
+    if (this.merged) return this.merged;
+    const all = new Map<string, number>();
+    for (const [rest, { n }] of this.afterFolder.counts) all.set(this.folder + rest, n);
+    for (const [key, { n }] of this.whole.counts) all.set(key, (all.get(key) ?? 0) + n);
+    return (this.merged = all);
+  }
+
+  get size(): number {
+    return this.counts().size;
+  }
+
+  countOf(key: string): number {
+    return this.counts().get(key) ?? 0;
+  }
+
+  /** The highest count's share of all. */
+  maxPercent(): number {
+    let sum = 0;
+    let max = 0;
+    for (const n of this.counts().values()) {
+      sum += n;
+      if (n > max) max = n;
+    }
+    return sum === 0 ? 0 : max / sum;
+  }
+
+  /** A key of the highest count: the only one where it is asked for, with a share of 0.8 or more. */
+  majority(): { key: string; count: number } {
+    let key = '';
+    let count = -1;
+    for (const [k, n] of this.counts()) {
+      if (n > count) {
+        key = k;
+        count = n;
+      }
+    }
+    return { key, count };
+  }
+
+  someAtMost(limit: number): boolean {
+    for (const n of this.counts().values()) if (n <= limit) return true;
+    return false;
+  }
 }
 
 /** Scheme, host and port: the address up to its first "/" from position 9 on. */
@@ -122,15 +191,17 @@ export class M3u8AdFilter implements FilterRun {
     const work = makeByteRangeOffsetsExplicit(content);
     // the text split at its own line break ("\r\n" when it holds one), as the URL-majority step reads it
     const lineBreak = work.includes('\r\n') ? '\r\n' : '\n';
-    const raws = work.split(lineBreak);
-    const store = (this.store = new LineStore(baseUrl, raws.length * 2 + 16));
+    const store = (this.store = new LineStore(baseUrl));
     try {
-      const own = this.step('readLines', () => store.enter(raws));
+      const own = this.step('readLines', () => store.enterText(work, lineBreak));
       let total = 0;
-      for (const id of own) if (store.is(id, MEDIA)) total++;
+      let mixed = false;
+      for (let i = 0; i < own.length; i++) {
+        if (store.is(own[i]!, MEDIA)) total++;
+        if (lineBreak === '\r\n' && store.raw(own[i]!).includes('\n')) mixed = true;
+      }
       // Read as "\r\n"-free lines, the text is the same lines unless it mixes line breaks.
-      const unfiltered =
-        lineBreak === '\n' || !work.replaceAll('\r\n', '').includes('\n') ? own : store.read(work);
+      const unfiltered = mixed ? store.read(work) : own;
       const byUrl = this.step('removeMinorityUrl', () => this._removeMinorityUrl(own, lineBreak));
       const startLines = byUrl === undefined || this.removedCount < 1 ? unfiltered : byUrl;
       const filtered = this._get(startLines);
@@ -151,16 +222,22 @@ export class M3u8AdFilter implements FilterRun {
     start: number,
   ): string {
     const store = this.store;
-    let candidate = this.step('ensureDiscontinuity', () =>
+    const result = this.step('ensureDiscontinuity', () =>
       this._ensureDiscontinuityAtBoundaries(unfiltered, filtered),
     );
-    candidate = this._keepVodEndList(
-      unfiltered.some((id) => store.is(id, ENDLIST)),
-      candidate,
-    );
+    // A line holds no line break unless the base address does (a resolved address takes it in): then
+    // the checks of the result can read its lines instead of its text.
+    const byLines = !/[\r\n]/.test(baseUrl);
+    const endListAdded =
+      someLine(store, unfiltered, ENDLIST) &&
+      !(byLines ? someLine(store, result.lines, ENDLIST) : END_LIST_LINE.test(result.text));
+    let candidate = endListAdded
+      ? result.text + (result.text.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n'
+      : result.text;
     if (this.removedCount > 0) {
       const cut = candidate;
-      candidate = this.step('keepImplicitIvs', () => keepImplicitIvs(baseUrl, work, cut));
+      const keyKept = !byLines || result.lines.some((id) => isKeyLine(store, id));
+      candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
       this.out(
@@ -168,7 +245,10 @@ export class M3u8AdFilter implements FilterRun {
       );
       this.removedCount = 0;
       candidate = content;
-    } else if (this.removedCount > 0 && !this._isPlayableMediaPlaylist(candidate)) {
+    } else if (
+      this.removedCount > 0 &&
+      !(byLines ? isPlayable(store, result.lines) : isPlayableMediaPlaylist(candidate))
+    ) {
       this.out('M3u8AdFilter ERROR: invalid playlist after ad removal, using original content');
       this.removedCount = 0;
       candidate = content;
@@ -196,68 +276,85 @@ export class M3u8AdFilter implements FilterRun {
   private _removeMinorityUrl(lines: Lines, lineBreak: string): Lines | undefined {
     const store = this.store;
     let total = 0;
-    let counts = new Map<string, number>();
-    for (const id of lines) {
+    // An address that is the base's folder followed by the line is read from the line.
+    const folder = store.folder;
+    const folderDot = folder.lastIndexOf('.');
+    let counts = new KeyCounts(folder);
+    for (let i = 0; i < lines.length; i++) {
+      const id = lines[i]!;
       if (!store.is(id, MEDIA)) continue;
       total++;
       const a = store.abs(id);
-      const p = a.lastIndexOf('.');
-      if (p > 4) {
-        const key = a.slice(0, p - 4);
-        counts.set(key, (counts.get(key) ?? 0) + 1);
+      if (store.is(id, APPENDED)) {
+        const t = store.t(id);
+        const dot = t.lastIndexOf('.');
+        const p = dot >= 0 ? folder.length + dot : folderDot;
+        if (p - 4 >= folder.length) counts.addAfterFolder(t.slice(0, p - 4 - folder.length));
+        else if (p > 4) counts.add(folder.slice(0, p - 4));
+      } else {
+        const p = a.lastIndexOf('.');
+        if (p > 4) counts.add(a.slice(0, p - 4));
       }
     }
     if (counts.size <= 1) return undefined;
     let mode: UrlMode = 'name';
-    if (maxPercent(counts) < 0.8) {
-      counts = new Map();
-      for (const id of lines) {
+    if (counts.maxPercent() < 0.8) {
+      counts = new KeyCounts();
+      // the host key of every address in the base's folder, when the folder holds it whole
+      const folderHostEnd = isHttp(folder) ? folder.indexOf('/', 9) : -1;
+      const folderHost = folderHostEnd > 0 ? folder.slice(0, folderHostEnd) : undefined;
+      for (let i = 0; i < lines.length; i++) {
+        const id = lines[i]!;
         if (!store.is(id, MEDIA)) continue;
         const a = store.abs(id);
+        if (folderHost !== undefined && store.is(id, APPENDED)) {
+          counts.add(folderHost);
+          continue;
+        }
         if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
         const j = a.indexOf('/', 9);
-        if (j > 0) {
-          const key = a.slice(0, j);
-          counts.set(key, (counts.get(key) ?? 0) + 1);
-        }
+        if (j > 0) counts.add(a.slice(0, j));
       }
-      if (counts.size <= 1 || maxPercent(counts) < 0.8) return undefined;
-      let anySmall = false;
-      for (const c of counts.values()) if (c <= 15) anySmall = true;
-      if (!anySmall) return undefined;
+      if (counts.size <= 1 || counts.maxPercent() < 0.8 || !counts.someAtMost(15)) return undefined;
       mode = 'host';
     }
-    const majority = majorityOf(counts);
+    const majority = counts.majority();
     this.out(`M3u8AdFilter URL pattern count: ${counts.size}, maxTimes: ${majority.count}, total: ${total}`);
     const keep = (id: number): boolean => {
       if (store.absAd(id)) return false;
       const a = store.abs(id);
       if (mode === 'name') return a.startsWith(majority.key);
       const h = hostKeyOf(a);
-      return h === majority.key || (counts.get(h) ?? 0) > 15;
+      return h === majority.key || counts.countOf(h) > 15;
     };
-    const out: number[] = [];
-    let held: number[] = [];
-    for (const id of lines) {
+    const out = new LineWriter(lines.length);
+    // the segment tags since the last media line: they go with the segment
+    const held: number[] = [];
+    const flush = (): void => {
+      for (const h of held) out.push(h);
+      held.length = 0;
+    };
+    for (let i = 0; i < lines.length; i++) {
+      const id = lines[i]!;
       if (store.isEmpty(id)) {
         if (held.length > 0) held.push(id);
         else out.push(id);
       } else if (store.is(id, TAG)) {
-        const raw = store.raw(id);
-        const resolved = store.is(id, URI_ATTRIBUTE) ? resolveUriLine(store.base, raw) : raw;
-        const line = resolved === raw ? id : store.add(resolved);
+        let line = id;
+        if (store.is(id, URI_ATTRIBUTE)) {
+          const resolved = resolveUriLine(store.base, store.raw(id));
+          if (resolved !== store.raw(id)) line = store.add(resolved);
+        }
         if (store.is(id, SEGMENT_TAG)) held.push(line);
         else {
-          for (const h of held) out.push(h);
-          held = [];
+          flush();
           out.push(line);
         }
       } else if (keep(id)) {
-        for (const h of held) out.push(h);
-        held = [];
+        flush();
         out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
       } else {
-        held = [];
+        held.length = 0;
         this.removedCount++;
       }
     }
@@ -267,17 +364,24 @@ export class M3u8AdFilter implements FilterRun {
       return undefined;
     }
     // written with the text's own line break, then read with "\r\n" as "\n"
-    const clean = lineBreak === '\n' || out.every((id) => !store.raw(id).includes('\n'));
-    const rebuilt = clean ? written(out) : store.read(out.map((id) => store.raw(id) + lineBreak).join(''));
-    return normalizeMediaPlaylist(store, rebuilt);
+    const kept = out.lines();
+    let clean = lineBreak === '\n';
+    if (!clean) {
+      clean = true;
+      for (let i = 0; i < kept.length; i++) if (store.raw(kept[i]!).includes('\n')) clean = false;
+    }
+    if (clean) return normalizeMediaPlaylist(store, out.written());
+    const text: string[] = [];
+    for (let i = 0; i < kept.length; i++) text.push(store.raw(kept[i]!) + lineBreak);
+    return normalizeMediaPlaylist(store, store.read(text.join('')));
   }
 
   /** Segments inside CUE-OUT…CUE-IN, segments marked by ad-signal tags, and stand-alone ad markers. */
   private _cleanCommonAdMarkers(lines: Lines): Lines {
     const store = this.store;
     const r = resolveContent(store, lines);
-    const out: number[] = [];
-    let held: number[] = [];
+    const out = new LineWriter(r.length);
+    const held: number[] = [];
     let heldSignal = false;
     let inCue = false;
     let changed = false;
@@ -287,14 +391,15 @@ export class M3u8AdFilter implements FilterRun {
     };
     const flush = (): void => {
       for (const h of held) out.push(h);
-      held = [];
+      held.length = 0;
       heldSignal = false;
     };
     const discard = (): void => {
-      held = [];
+      held.length = 0;
       heldSignal = false;
     };
-    for (const id of r) {
+    for (let i = 0; i < r.length; i++) {
+      const id = r[i]!;
       if (store.isEmpty(id)) {
         if (held.length > 0) held.push(id);
         else out.push(id);
@@ -335,16 +440,16 @@ export class M3u8AdFilter implements FilterRun {
       }
     }
     if (!inCue) flush();
-    return changed ? written(out) : r;
+    return changed ? out.written() : r;
   }
 
   /** Wherever segments were cut out, the next kept segment starts a new discontinuity. */
-  private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): string {
+  private _ensureDiscontinuityAtBoundaries(unfiltered: Lines, filtered: Lines): Written {
     const store = this.store;
-    if (!unfiltered.some((id) => store.is(id, MEDIA))) return store.text(filtered);
+    if (!someLine(store, unfiltered, MEDIA)) return { lines: filtered, text: store.text(filtered) };
     const positions = originalPositions(store, unfiltered, filtered);
     const discontinuity = store.add('#EXT-X-DISCONTINUITY');
-    const out: number[] = [];
+    const out = new LineWriter(filtered.length + positions.length);
     const block: number[] = [];
     let blockHasDiscontinuity = false;
     let headerAt = -1;
@@ -358,7 +463,8 @@ export class M3u8AdFilter implements FilterRun {
       }
       block.length = 0;
     };
-    for (const id of filtered) {
+    for (let i = 0; i < filtered.length; i++) {
+      const id = filtered[i]!;
       if (store.isEmpty(id)) continue;
       if (store.is(id, DISCONTINUITY)) blockHasDiscontinuity = true;
       if (store.is(id, EXTM3U) && headerAt < 0) headerAt = block.length;
@@ -379,33 +485,71 @@ export class M3u8AdFilter implements FilterRun {
       headerAt = -1;
     }
     flush(-1);
-    const kept = inserted > 0 ? out.filter((id) => !store.is(id, DISCONTINUITY_SEQUENCE)) : out;
-    return kept.length === 0 ? '' : store.text(kept) + '\n';
-  }
-
-  private _keepVodEndList(unfilteredHasEndList: boolean, result: string): string {
-    if (!unfilteredHasEndList || /(?:^|\n)\s*#EXT-X-ENDLIST/.test(result)) return result;
-    return result + (result.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n';
-  }
-
-  /** Starts "#EXTM3U", every "#EXTINF" has its media line, and at least one segment is left. */
-  private _isPlayableMediaPlaylist(text: string): boolean {
-    if (!text.startsWith('#EXTM3U')) return false;
-    let waiting = false;
-    let segments = 0;
-    for (const line of splitLines(text)) {
-      const t = line.trim();
-      if (t === '') continue;
-      if (t.startsWith('#EXTINF')) {
-        if (waiting) return false;
-        waiting = true;
-      } else if (t.startsWith('#EXT-X-ENDLIST')) {
-        if (waiting) return false;
-      } else if (t.charCodeAt(0) !== 35) {
-        waiting = false;
-        segments++;
+    let kept = out.lines();
+    if (inserted > 0) {
+      const withoutSequence = new LineWriter(kept.length);
+      for (let i = 0; i < kept.length; i++) {
+        if (!store.is(kept[i]!, DISCONTINUITY_SEQUENCE)) withoutSequence.push(kept[i]!);
       }
+      kept = withoutSequence.lines();
     }
-    return segments > 0 && !waiting;
+    return { lines: kept, text: kept.length === 0 ? '' : store.text(kept) + '\n' };
   }
+}
+
+/** The result of the pipeline: its lines, and its text. */
+interface Written {
+  lines: Lines;
+  text: string;
+}
+
+/** A line whose trimmed form starts with "#EXT-X-ENDLIST". */
+const END_LIST_LINE = /(?:^|\n)\s*#EXT-X-ENDLIST/;
+
+const isKeyLine = (store: LineStore, id: number): boolean =>
+  store.is(id, URI_ATTRIBUTE) && store.t(id).startsWith('#EXT-X-KEY');
+
+/**
+ * The lines of a playable media playlist: the first starts "#EXTM3U", every "#EXTINF" has its media line
+ * before the next "#EXTINF", the end tag or the end, and at least one segment is there. (The keys that
+ * keep the IVs come in between and change none of this.)
+ */
+function isPlayable(store: LineStore, lines: Lines): boolean {
+  if (lines.length === 0 || !store.raw(lines[0]!).startsWith('#EXTM3U')) return false;
+  let waiting = false;
+  let segments = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
+    if (store.is(id, EXTINF)) {
+      if (waiting) return false;
+      waiting = true;
+    } else if (store.is(id, ENDLIST)) {
+      if (waiting) return false;
+    } else if (store.is(id, MEDIA)) {
+      waiting = false;
+      segments++;
+    }
+  }
+  return segments > 0 && !waiting;
+}
+
+/** `isPlayable` of a text: it starts "#EXTM3U", and its lines are those of a playable media playlist. */
+function isPlayableMediaPlaylist(text: string): boolean {
+  if (!text.startsWith('#EXTM3U')) return false;
+  let waiting = false;
+  let segments = 0;
+  for (const line of splitLines(text)) {
+    const t = line.trim();
+    if (t === '') continue;
+    if (t.startsWith('#EXTINF')) {
+      if (waiting) return false;
+      waiting = true;
+    } else if (t.startsWith('#EXT-X-ENDLIST')) {
+      if (waiting) return false;
+    } else if (t.charCodeAt(0) !== 35) {
+      waiting = false;
+      segments++;
+    }
+  }
+  return segments > 0 && !waiting;
 }

@@ -187,17 +187,46 @@ export function resolveUrl(base: string, ref: string): string | undefined {
  * fails.
  */
 export function toAbsoluteUrl(base: string, address: string): string {
-  const t = address.trim();
-  if (t === '') return '';
-  if (t.startsWith('http://') || t.startsWith('https://')) return t;
-  return resolveAgainst(base, t) ?? t;
+  return new AbsoluteUrls(base).of(address);
 }
 
-/**
- * The directory of a base address ("scheme://authority/path/" up to its last "/") when resolving a
- * plain relative path against it is just appending: the base has an authority and a path without dot
- * segments. Undefined otherwise.
- */
+/** `toAbsoluteUrl` against one base address, for all the addresses of a playlist. */
+export class AbsoluteUrls {
+  private folder: string | undefined | null = null;
+
+  constructor(readonly base: string) {}
+
+  /**
+   * The directory of the base ("scheme://authority/path/" up to its last "/") when resolving a plain
+   * relative path against it is just appending: the base has an authority and a path without dot
+   * segments. Undefined otherwise.
+   */
+  get directory(): string | undefined {
+    if (this.folder === null) this.folder = simpleDirectoryOf(this.base);
+    return this.folder;
+  }
+
+  /** `toAbsoluteUrl(base, address)`. */
+  of(address: string): string {
+    const t = address.trim();
+    if (t === '') return '';
+    if (t.startsWith('http://') || t.startsWith('https://')) return t;
+    if (isPlainRelativePath(t) && this.directory !== undefined) return this.directory + t;
+    return resolveUrl(this.base, t) ?? t;
+  }
+
+  /** Whether a trimmed address comes back from `of` as `directory` followed by itself. */
+  appends(t: string): boolean {
+    return (
+      t !== '' &&
+      !t.startsWith('http://') &&
+      !t.startsWith('https://') &&
+      isPlainRelativePath(t) &&
+      this.directory !== undefined
+    );
+  }
+}
+
 function simpleDirectoryOf(base: string): string | undefined {
   let end = base.length;
   const hash = base.indexOf('#');
@@ -220,15 +249,6 @@ function isPlainRelativePath(ref: string): boolean {
   if (ref.includes('/.')) return false;
   const colon = ref.indexOf(':');
   return colon < 0 || !SCHEME.test(ref);
-}
-
-/** `resolveUrl` with a shortcut for the usual segment address: a plain relative path is appended. */
-function resolveAgainst(base: string, ref: string): string | undefined {
-  if (isPlainRelativePath(ref)) {
-    const directory = simpleDirectoryOf(base);
-    if (directory !== undefined) return directory + ref;
-  }
-  return resolveUrl(base, ref);
 }
 
 // ---------------------------------------------------------------------------------------------------
