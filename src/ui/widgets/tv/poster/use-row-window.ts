@@ -18,14 +18,24 @@ export interface RowWindowOptions {
   paddingEnd: number;
   /** How far beyond the visible part rows stay built, in pixels. */
   cacheExtentPx: number;
+  /**
+   * How far beyond the visible part, and beyond the way of a running scroll animation, built rows are
+   * drawn, in pixels; the rest stay laid out and focusable but draw nothing.
+   */
+  drawExtentPx: number;
   scrollElement: () => HTMLElement | null;
   /** A row that is always built (the focused card's), or -1. */
   pinnedRow: () => number;
 }
 
-function keyOf(items: readonly VirtualItem[]): string {
+export interface WindowRow extends VirtualItem {
+  /** Within the drawn part: rows outside it are built but draw nothing (opacity 0, so no paint). */
+  drawn: boolean;
+}
+
+function keyOf(items: readonly WindowRow[]): string {
   let key = '';
-  for (const it of items) key += `${it.index}:${it.start},`;
+  for (const it of items) key += `${it.index}:${it.start}:${it.drawn ? 1 : 0},`;
   return key;
 }
 
@@ -67,11 +77,28 @@ function observeOffsetAfterFrame(
  * and the pinned row. The component rebuilds only when that set or the rows' places change, not on every
  * scroll frame, so a scroll animation costs no rendering until a row comes into or leaves the range.
  */
-export function useRowWindow(o: RowWindowOptions): { rows: VirtualItem[]; totalSize: number } {
+export function useRowWindow(o: RowWindowOptions): { rows: WindowRow[]; totalSize: number } {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shownKey = useRef('');
   const opts = useRef(o);
   opts.current = o;
+  // Where the view stood when the offset was last taken: with the target of a running animation, the
+  // drawn part covers the whole way between them.
+  const shownOffset = useRef(0);
+
+  const rowsOf = (v: Virtualizer<HTMLElement, HTMLElement>): WindowRow[] => {
+    const items = v.getVirtualItems();
+    const view = v.scrollRect?.height ?? 0;
+    const offset = v.scrollOffset ?? 0;
+    const extent = opts.current.drawExtentPx;
+    const from = Math.min(offset, shownOffset.current) - extent;
+    const to = Math.max(offset, shownOffset.current) + view + extent;
+    const pinned = opts.current.pinnedRow();
+    return items.map((it) => ({
+      ...it,
+      drawn: view <= 0 || it.index === pinned || (it.end > from && it.start < to),
+    }));
+  };
 
   const options = () => {
     const c = opts.current;
@@ -98,7 +125,8 @@ export function useRowWindow(o: RowWindowOptions): { rows: VirtualItem[]; totalS
       useScrollendEvent: true,
       scrollToFn: elementScroll,
       onChange: (v: Virtualizer<HTMLElement, HTMLElement>) => {
-        if (keyOf(v.getVirtualItems()) !== shownKey.current) rebuild();
+        shownOffset.current = v.scrollElement?.scrollTop ?? 0;
+        if (keyOf(rowsOf(v)) !== shownKey.current) rebuild();
       },
     };
   };
@@ -110,7 +138,7 @@ export function useRowWindow(o: RowWindowOptions): { rows: VirtualItem[]; totalS
   // Every row has the same height; a new height moves every row.
   useLayoutEffect(() => v.measure(), [v, o.rowHeight, o.rowCount]);
 
-  const rows = v.getVirtualItems();
+  const rows = rowsOf(v);
   shownKey.current = keyOf(rows);
   return { rows, totalSize: v.getTotalSize() };
 }
