@@ -39,6 +39,9 @@ function keyOf(items: readonly WindowRow[]): string {
   return key;
 }
 
+/** Where the view of a scrolling element stood when its offset was last taken (see below). */
+const shownOffsets = new WeakMap<Element, number>();
+
 /**
  * The virtualizer's view of the scroll offset, taken once after the frame that scrolled rather than in the
  * scroll event: a scroll event runs inside the frame, after the rows built since the last frame were
@@ -58,7 +61,9 @@ function observeOffsetAfterFrame(
     scrolling = isScrolling;
     cancel ??= afterNextFrame(() => {
       cancel = undefined;
-      cb(scrollAnimationTarget(el, 'vertical') ?? el.scrollTop, scrolling);
+      const shown = el.scrollTop;
+      shownOffsets.set(el, shown);
+      cb(scrollAnimationTarget(el, 'vertical') ?? shown, scrolling);
     });
   };
   const onScroll = schedule(true);
@@ -82,17 +87,16 @@ export function useRowWindow(o: RowWindowOptions): { rows: WindowRow[]; totalSiz
   const shownKey = useRef('');
   const opts = useRef(o);
   opts.current = o;
-  // Where the view stood when the offset was last taken: with the target of a running animation, the
-  // drawn part covers the whole way between them.
-  const shownOffset = useRef(0);
-
+  // The drawn part: around the offset (a running animation's target) and where the view stood when it
+  // was taken, and all the way between them.
   const rowsOf = (v: Virtualizer<HTMLElement, HTMLElement>): WindowRow[] => {
     const items = v.getVirtualItems();
     const view = v.scrollRect?.height ?? 0;
     const offset = v.scrollOffset ?? 0;
+    const shown = (v.scrollElement && shownOffsets.get(v.scrollElement)) ?? offset;
     const extent = opts.current.drawExtentPx;
-    const from = Math.min(offset, shownOffset.current) - extent;
-    const to = Math.max(offset, shownOffset.current) + view + extent;
+    const from = Math.min(offset, shown) - extent;
+    const to = Math.max(offset, shown) + view + extent;
     const pinned = opts.current.pinnedRow();
     return items.map((it) => ({
       ...it,
@@ -125,7 +129,6 @@ export function useRowWindow(o: RowWindowOptions): { rows: WindowRow[]; totalSiz
       useScrollendEvent: true,
       scrollToFn: elementScroll,
       onChange: (v: Virtualizer<HTMLElement, HTMLElement>) => {
-        shownOffset.current = v.scrollElement?.scrollTop ?? 0;
         if (keyOf(rowsOf(v)) !== shownKey.current) rebuild();
       },
     };
