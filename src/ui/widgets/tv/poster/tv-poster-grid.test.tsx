@@ -83,32 +83,31 @@ describe('column count by width', () => {
   });
 });
 
-/** A scrolling grid of 4 columns, 800 x 600 px, with its console lines. */
-async function scrollingGrid(extra: Partial<TvPosterGridProps> = {}, count = 40) {
-  const controller = new ScrollController();
-  const nodes = nodesOf(count);
-  const lines: string[] = [];
-  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void lines.push(String(line)));
-  const props: TvPosterGridProps = {
-    items: itemsOf(count),
-    crossAxisCount: 4,
-    padding: pad,
-    scrollController: controller,
-    focusNodes: nodes,
-    shrinkWrap: false,
-    ...extra,
-  };
-  const r = await render(
-    <TvFocusRoot>
-      <div style={{ width: '800px', height: '600px' }}>
-        <TvPosterGrid {...props} />
-      </div>
-    </TvFocusRoot>,
-  );
-  return { r, controller, nodes, lines, props, el: controller.element!, pitch: gridRowPitch(800, pad, 4) };
-}
-
 describe('scrolling form: keeping the focused row in view', () => {
+  async function scrollingGrid(extra: Partial<TvPosterGridProps> = {}, count = 40) {
+    const controller = new ScrollController();
+    const nodes = nodesOf(count);
+    const lines: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const props: TvPosterGridProps = {
+      items: itemsOf(count),
+      crossAxisCount: 4,
+      padding: pad,
+      scrollController: controller,
+      focusNodes: nodes,
+      shrinkWrap: false,
+      ...extra,
+    };
+    const r = await render(
+      <TvFocusRoot>
+        <div style={{ width: '800px', height: '600px' }}>
+          <TvPosterGrid {...props} />
+        </div>
+      </TvFocusRoot>,
+    );
+    return { r, controller, nodes, lines, props, el: controller.element!, pitch: gridRowPitch(800, pad, 4) };
+  }
+
   it('scrolls a new row to the top, not within a row, and back to the top for row 0', async () => {
     const { controller, nodes, lines, el, pitch } = await scrollingGrid();
     nodes[5]!.requestFocus();
@@ -246,46 +245,6 @@ describe('directional moves between the cards', () => {
       ).toBe(to);
       expect(measured > 0, `${from} ${dir} measures boxes`).toBe(how === 'by geometry');
     }
-  });
-});
-
-describe('scrolling form: drawing', () => {
-  it('draws the built rows near the view and on the way of a scroll; the others stay built and focusable', async () => {
-    const { nodes, el: view } = await scrollingGrid({}, 1000);
-    const rows = () => [...document.querySelectorAll<HTMLElement>('.tv-poster-grid-row')];
-    const inView = (r: HTMLElement) => {
-      const b = r.getBoundingClientRect();
-      const v = view.getBoundingClientRect();
-      return b.bottom > v.top && b.top < v.bottom;
-    };
-    const drawn = (r: HTMLElement) => getComputedStyle(r).opacity === '1';
-    nodes[0]!.requestFocus();
-    await settledScrollTop(view);
-    await settle();
-    expect(rows().filter(inView).every(drawn)).toBe(true);
-    const far = rows().filter((r) => !drawn(r));
-    expect(far.length).toBeGreaterThan(0);
-
-    // A card of an undrawn row takes focus; its row is drawn once the grid has scrolled to it, and every
-    // frame of the way shows the rows in view drawn.
-    const card = far.at(-1)!.querySelector<HTMLElement>('[data-focus-node]')!;
-    const index = nodes.findIndex((n) => n.element === card);
-    let blank = 0;
-    let watching = true;
-    const watch = (): void => {
-      if (!watching) return;
-      blank += rows().filter((r) => inView(r) && !drawn(r)).length;
-      requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-    nodes[index]!.requestFocus();
-    expect(nodes[index]!.hasPrimaryFocus).toBe(true);
-    await settledScrollTop(view);
-    await settle();
-    watching = false;
-    expect(blank).toBe(0);
-    expect(drawn(card.closest<HTMLElement>('.tv-poster-grid-row')!)).toBe(true);
-    expect(rows().filter(inView).every(drawn)).toBe(true);
   });
 });
 

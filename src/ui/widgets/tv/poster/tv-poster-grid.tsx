@@ -57,11 +57,6 @@ export interface TvPosterGridProps {
 
 /** How far beyond the visible part the scrolling form keeps cards built. */
 const CACHE_EXTENT_PX = 2000;
-/**
- * How far beyond the visible part (and the way of a scroll animation) built cards are drawn: two rows
- * and more of a TV grid. Further ones stay built for the arrow keys but cost the frames no paint.
- */
-const DRAW_EXTENT_PX = 600;
 
 const TAG = '[TvPosterGrid._ensureVisible]';
 
@@ -287,7 +282,6 @@ export function TvPosterGrid(props: TvPosterGridProps) {
 /** One built row of cards; it rebuilds only when its own cells change. */
 const GridRow = memo(function GridRow(p: {
   index: number;
-  drawn: boolean;
   top: number;
   height: number;
   columns: number;
@@ -304,7 +298,6 @@ const GridRow = memo(function GridRow(p: {
   return (
     <div
       className="tv-poster-grid-row"
-      data-undrawn={p.drawn ? undefined : ''}
       style={{
         top: p.top,
         height: p.height,
@@ -339,7 +332,6 @@ function ScrollingRows(p: {
     paddingStart: padding.top,
     paddingEnd: padding.bottom,
     cacheExtentPx: CACHE_EXTENT_PX,
-    drawExtentPx: DRAW_EXTENT_PX,
     scrollElement: () => outer.current,
     pinnedRow: p.focusedRow,
   });
@@ -360,7 +352,6 @@ function ScrollingRows(p: {
           <GridRow
             key={row.index}
             index={row.index}
-            drawn={row.drawn}
             top={row.start}
             height={cellHeight}
             columns={columns}

@@ -18,29 +18,16 @@ export interface RowWindowOptions {
   paddingEnd: number;
   /** How far beyond the visible part rows stay built, in pixels. */
   cacheExtentPx: number;
-  /**
-   * How far beyond the visible part, and beyond the way of a running scroll animation, built rows are
-   * drawn, in pixels; the rest stay laid out and focusable but draw nothing.
-   */
-  drawExtentPx: number;
   scrollElement: () => HTMLElement | null;
   /** A row that is always built (the focused card's), or -1. */
   pinnedRow: () => number;
 }
 
-export interface WindowRow extends VirtualItem {
-  /** Within the drawn part: rows outside it are built but draw nothing (opacity 0, so no paint). */
-  drawn: boolean;
-}
-
-function keyOf(items: readonly WindowRow[]): string {
+function keyOf(items: readonly VirtualItem[]): string {
   let key = '';
-  for (const it of items) key += `${it.index}:${it.start}:${it.drawn ? 1 : 0},`;
+  for (const it of items) key += `${it.index}:${it.start},`;
   return key;
 }
-
-/** Where the view of a scrolling element stood when its offset was last taken (see below). */
-const shownOffsets = new WeakMap<Element, number>();
 
 /**
  * The virtualizer's view of the scroll offset, taken once after the frame that scrolled rather than in the
@@ -61,9 +48,7 @@ function observeOffsetAfterFrame(
     scrolling = isScrolling;
     cancel ??= afterNextFrame(() => {
       cancel = undefined;
-      const shown = el.scrollTop;
-      shownOffsets.set(el, shown);
-      cb(scrollAnimationTarget(el, 'vertical') ?? shown, scrolling);
+      cb(scrollAnimationTarget(el, 'vertical') ?? el.scrollTop, scrolling);
     });
   };
   const onScroll = schedule(true);
@@ -82,27 +67,11 @@ function observeOffsetAfterFrame(
  * and the pinned row. The component rebuilds only when that set or the rows' places change, not on every
  * scroll frame, so a scroll animation costs no rendering until a row comes into or leaves the range.
  */
-export function useRowWindow(o: RowWindowOptions): { rows: WindowRow[]; totalSize: number } {
+export function useRowWindow(o: RowWindowOptions): { rows: VirtualItem[]; totalSize: number } {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shownKey = useRef('');
   const opts = useRef(o);
   opts.current = o;
-  // The drawn part: around the offset (a running animation's target) and where the view stood when it
-  // was taken, and all the way between them.
-  const rowsOf = (v: Virtualizer<HTMLElement, HTMLElement>): WindowRow[] => {
-    const items = v.getVirtualItems();
-    const view = v.scrollRect?.height ?? 0;
-    const offset = v.scrollOffset ?? 0;
-    const shown = (v.scrollElement && shownOffsets.get(v.scrollElement)) ?? offset;
-    const extent = opts.current.drawExtentPx;
-    const from = Math.min(offset, shown) - extent;
-    const to = Math.max(offset, shown) + view + extent;
-    const pinned = opts.current.pinnedRow();
-    return items.map((it) => ({
-      ...it,
-      drawn: view <= 0 || it.index === pinned || (it.end > from && it.start < to),
-    }));
-  };
 
   const options = () => {
     const c = opts.current;
@@ -129,7 +98,7 @@ export function useRowWindow(o: RowWindowOptions): { rows: WindowRow[]; totalSiz
       useScrollendEvent: true,
       scrollToFn: elementScroll,
       onChange: (v: Virtualizer<HTMLElement, HTMLElement>) => {
-        if (keyOf(rowsOf(v)) !== shownKey.current) rebuild();
+        if (keyOf(v.getVirtualItems()) !== shownKey.current) rebuild();
       },
     };
   };
@@ -141,7 +110,7 @@ export function useRowWindow(o: RowWindowOptions): { rows: WindowRow[]; totalSiz
   // Every row has the same height; a new height moves every row.
   useLayoutEffect(() => v.measure(), [v, o.rowHeight, o.rowCount]);
 
-  const rows = rowsOf(v);
+  const rows = v.getVirtualItems();
   shownKey.current = keyOf(rows);
   return { rows, totalSize: v.getTotalSize() };
 }
