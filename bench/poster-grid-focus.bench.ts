@@ -35,6 +35,7 @@ function gridKeys(): string[] {
 interface Run {
   fromPage: number[];
   fromStamp: number[];
+  afterTask: number[];
   presses: number;
   misses: number;
 }
@@ -57,6 +58,7 @@ async function pressAll(browser: Browser, url: string, keys: readonly string[]):
     return {
       fromPage: probe.fromPage.slice(WARM_UP_PRESSES),
       fromStamp: probe.fromStamp.slice(WARM_UP_PRESSES),
+      afterTask: probe.afterTask.slice(WARM_UP_PRESSES),
       presses: keys.length,
       misses: probe.misses,
     };
@@ -108,6 +110,9 @@ export async function run(): Promise<void> {
     console.log(`   key press to painted focus, 1,000 posters: ${figures(grid.fromPage)}`);
     console.log(
       `   the same from the key's time stamp (adds the key's delivery to the page): ${figures(grid.fromStamp)}`,
+    );
+    console.log(
+      `   the same to the first task after the frame, as first measured (the browser may run the next frame and waiting tasks before it): ${figures(grid.afterTask)}`,
     );
     console.log(
       `   floor, two plain boxes under the same conditions: ${figures(floor.fromPage)} (from the stamp: p95 ${ms(quantile(floor.fromStamp, 0.95))})`,

@@ -1,11 +1,19 @@
 // Times each key press in the page: from the moment the page takes the key (this listener runs before any
-// other) to the task right after the next frame, which has run its animation callbacks, style, layout and
-// paint, counting only presses that moved focus. The key's own time stamp is kept too: from it, the figure
-// adds the delivery of the key to the page.
+// other) to the end of the next frame, which has run its animation callbacks, style, layout and paint,
+// counting only presses that moved focus. The key's own time stamp is kept too: from it, the figure adds
+// the delivery of the key to the page.
+//
+// The end of a frame has no event of its own. Two things can only happen after it: the task posted from
+// the frame's animation callback, and the animation callbacks of the frame after it. The earlier of the
+// two is the end. The posted task alone is late on a busy page: while animations run, the browser draws
+// the next frame first, and input and loading tasks that were waiting go before it too; it is kept as
+// `afterTask`, the figure as the probe first took it.
 
 export interface FocusProbe {
   fromPage: number[];
   fromStamp: number[];
+  /** From the page taking the key to the first task after the frame. */
+  afterTask: number[];
   misses: number;
   ready: boolean;
 }
@@ -17,7 +25,7 @@ declare global {
 }
 
 export function installFocusProbe(): FocusProbe {
-  const probe: FocusProbe = { fromPage: [], fromStamp: [], misses: 0, ready: false };
+  const probe: FocusProbe = { fromPage: [], fromStamp: [], afterTask: [], misses: 0, ready: false };
   window.focusProbe = probe;
   let pressedAt: number | undefined;
   let stampedAt = 0;
@@ -37,13 +45,21 @@ export function installFocusProbe(): FocusProbe {
       if (t0 === undefined) return;
       pressedAt = undefined;
       requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => {
+        let ended = false;
+        const end = (): void => {
+          if (ended) return;
+          ended = true;
           const t1 = performance.now();
           probe.fromPage.push(t1 - t0);
           probe.fromStamp.push(t1 - stamp);
         };
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          probe.afterTask.push(performance.now() - t0);
+          end();
+        };
         ch.port2.postMessage(null);
+        requestAnimationFrame(end);
       });
     },
     { capture: true },

@@ -69,14 +69,59 @@ export function focusScopeOf(el: Element): Element {
 }
 
 /**
+ * Answers a directional move from inside part of the page by what that part knows of its own layout, or
+ * null to leave the move to the geometry. A part answers only where the geometry would pick the same
+ * node: a grid between neighbouring cards, whose boxes it knows without measuring them.
+ */
+export type DirectionalShortcut = (from: HTMLElement, dir: Direction) => HTMLElement | null;
+
+const shortcuts = new WeakMap<Element, DirectionalShortcut>();
+
+export function setDirectionalShortcut(el: Element, fn: DirectionalShortcut): void {
+  shortcuts.set(el, fn);
+}
+
+export function clearDirectionalShortcut(el: Element): void {
+  shortcuts.delete(el);
+}
+
+/**
+ * The nearest shortcut's answer around the focused element, within its scope, when it is a candidate of
+ * the geometric move: another focus node of the same scope, outside inert parts.
+ */
+function shortcutTarget(current: HTMLElement, scope: Element, dir: Direction): HTMLElement | null {
+  for (let el = current.parentElement; el; el = el === scope ? null : el.parentElement) {
+    const fn = shortcuts.get(el);
+    if (!fn) continue;
+    const t = fn(current, dir);
+    const ok =
+      !!t &&
+      t.isConnected &&
+      t.hasAttribute(FOCUS_NODE_ATTR) &&
+      !t.contains(current) &&
+      !current.contains(t) &&
+      !t.closest('[inert]') &&
+      focusScopeOf(t) === scope;
+    return ok ? t : null;
+  }
+  return null;
+}
+
+/**
  * Moves the page's focus from the focused element to the focus node beyond it in a direction, within the
  * focused element's scope. Nodes in inert parts of the page (the pages under a pushed page) and nodes
- * without a box are not candidates. Returns whether focus moved.
+ * without a box are not candidates. A part of the page that answers the move by its own layout (a grid)
+ * spares measuring every node's box. Returns whether focus moved.
  */
 export function moveFocusInDirection(dir: Direction, doc: Document = document): boolean {
   const current = doc.activeElement;
   if (!(current instanceof HTMLElement) || current === doc.body) return false;
   const scope = focusScopeOf(current);
+  const quick = shortcutTarget(current, scope, dir);
+  if (quick) {
+    quick.focus({ preventScroll: true });
+    return true;
+  }
   const nodes = scope.querySelectorAll<HTMLElement>(`[${FOCUS_NODE_ATTR}]`);
   const boxes: Box[] = [];
   const elements: HTMLElement[] = [];

@@ -34,3 +34,29 @@ export function gridCellHeight(width: number, padding: EdgeInsets, columns: numb
 export function gridRowPitch(width: number, padding: EdgeInsets, columns: number): number {
   return gridCellHeight(width, padding, columns) + GRID_ROW_GAP_PX;
 }
+
+/**
+ * The index a directional move from card `index` lands on in a grid of `columns` columns and `count`
+ * cards, where the neighbouring card in that direction is plain from the grid's order, or -1 at the
+ * grid's edges (the first and last column, the first row, and Down with no card straight below, as from
+ * above a short last row), which are left to the geometry.
+ */
+export function gridNeighbour(
+  index: number,
+  dir: 'up' | 'down' | 'left' | 'right',
+  columns: number,
+  count: number,
+): number {
+  if (index < 0 || index >= count || columns < 1) return -1;
+  const column = index % columns;
+  switch (dir) {
+    case 'left':
+      return column > 0 ? index - 1 : -1;
+    case 'right':
+      return column < columns - 1 && index + 1 < count ? index + 1 : -1;
+    case 'up':
+      return index - columns >= 0 ? index - columns : -1;
+    case 'down':
+      return index + columns < count ? index + columns : -1;
+  }
+}

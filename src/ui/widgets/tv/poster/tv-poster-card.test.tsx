@@ -1,12 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { cleanup, render } from '../../../../../test/support/render.tsx';
+import { cleanup, render, sleep } from '../../../../../test/support/render.tsx';
 import { FocusNode } from '../focus/focus-node.ts';
 import { TvFocusRoot } from '../focus/focus-root.tsx';
 import { absolutePosterUrl } from './poster-image.ts';
 import { TvPosterCard, type TvPosterCardProps } from './tv-poster-card.tsx';
 
+// Posters load through the host's image route, absent here: data addresses load as they are instead.
+vi.mock(import('./poster-image.ts'), async (original) => {
+  const m = await original();
+  return {
+    ...m,
+    posterImageSource: (url: string | undefined) =>
+      url?.startsWith('data:') ? url : m.posterImageSource(url),
+  };
+});
+
 afterEach(cleanup);
+
+/** A 1 x 1 PNG. */
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 async function card(p: Partial<TvPosterCardProps>) {
   const r = await render(
@@ -16,7 +30,7 @@ async function card(p: Partial<TvPosterCardProps>) {
       </div>
     </TvFocusRoot>,
   );
-  const q = (s: string) => r.container.querySelector<HTMLElement>(s);
+  const q = <E extends HTMLElement = HTMLElement>(s: string) => r.container.querySelector<E>(s);
   return { r, q };
 }
 
@@ -50,6 +64,23 @@ describe('TvPosterCard', () => {
     expect(area.width / area.height).toBeCloseTo(2 / 3, 2);
     const { q: q2 } = await card({ title: '' });
     expect(q2('[data-testid="poster-placeholder"]')!.textContent).toBe('');
+  });
+
+  it.each([
+    ["an image that loads takes the placeholder's place", PNG, true],
+    ['an image that fails leaves the placeholder', 'data:image/png;base64,AAAA', false],
+  ])('%s', async (_case, posterUrl, loads) => {
+    const { q } = await card({ title: '流浪地球', posterUrl });
+    const placeholder = () => q('[data-testid="poster-placeholder"]');
+    if (loads) {
+      await expect.poll(() => q<HTMLImageElement>('.tv-poster-image')?.complete).toBe(true);
+      expect(q<HTMLImageElement>('.tv-poster-image')!.naturalWidth).toBe(1);
+      expect(placeholder()).toBeNull();
+    } else {
+      await sleep(300);
+      expect(placeholder()!.textContent).toBe('流');
+      expect(q('.tv-poster-image')).toBeNull();
+    }
   });
 
   it('loads an address beginning "//" over https', () => {

@@ -1,4 +1,4 @@
-import { memo, useState, type Ref } from 'react';
+import { memo, useEffect, useState, type Ref } from 'react';
 import { AppColors } from '../../../theme/app-colors.ts';
 import { FocusableWidget } from '../focus/focusable-widget.tsx';
 import type { FocusNode } from '../focus/focus-node.ts';
@@ -41,31 +41,34 @@ export function posterBadgeText(
   return `${ratingSource ?? '豆瓣'} ${rating}`;
 }
 
+/**
+ * The poster image once it has loaded and decoded, the placeholder until then and when it fails. The image
+ * is fetched and decoded off the page and only then put in, so a grid's cards change once when their
+ * poster arrives and not at all when it fails (a broken image would lay out its alternative text first).
+ */
 function Poster({ title, posterUrl }: { title: string; posterUrl?: string }) {
   const src = posterImageSource(posterUrl);
   const [loaded, setLoaded] = useState<string | undefined>();
-  const [failed, setFailed] = useState<string | undefined>();
-  const showImage = src !== undefined && failed !== src;
+  const shown = src !== undefined && loaded === src;
+  useEffect(() => {
+    if (src === undefined || shown) return;
+    let live = true;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = src;
+    img.decode().then(
+      () => live && setLoaded(src),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [src, shown]);
+  if (shown) return <img className="tv-poster-image" src={src} alt="" decoding="async" draggable={false} />;
   return (
-    <>
-      {(!showImage || loaded !== src) && (
-        <div className="tv-poster-placeholder" data-testid="poster-placeholder">
-          {Array.from(title)[0] ?? ''}
-        </div>
-      )}
-      {showImage && (
-        <img
-          className="tv-poster-image"
-          src={src}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={loaded === src ? undefined : { opacity: 0 }}
-          onLoad={() => setLoaded(src)}
-          onError={() => setFailed(src)}
-        />
-      )}
-    </>
+    <div className="tv-poster-placeholder" data-testid="poster-placeholder">
+      {Array.from(title)[0] ?? ''}
+    </div>
   );
 }
 

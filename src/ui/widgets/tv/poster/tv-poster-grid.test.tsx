@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { cleanup, render, settle, sleep } from '../../../../../test/support/render.tsx';
+import { pickInDirection, type Direction } from '../focus/directional-focus.ts';
 import { FocusHolder } from '../focus/focus-holder.tsx';
 import { FocusNode } from '../focus/focus-node.ts';
 import { TvFocusRoot } from '../focus/focus-root.tsx';
@@ -174,6 +175,76 @@ describe('scrolling form: keeping the focused row in view', () => {
     await userEvent.keyboard('{ArrowRight}{ArrowUp}');
     expect(nodes[117]!.hasPrimaryFocus).toBe(true);
     expect(r.container.querySelectorAll('.tv-poster-card').length).toBeLessThan(200);
+  });
+});
+
+describe('directional moves between the cards', () => {
+  const keyOf: Record<Direction, string> = {
+    up: '{ArrowUp}',
+    down: '{ArrowDown}',
+    left: '{ArrowLeft}',
+    right: '{ArrowRight}',
+  };
+  // 10 cards in 4 columns: rows 0-3, 4-7 and a short last row 8-9. A move between neighbouring cards
+  // goes by the grid's order and measures no box; at the edges the geometry decides.
+  const moves: [number, Direction, number, 'by order' | 'by geometry'][] = [
+    [5, 'right', 6, 'by order'],
+    [5, 'left', 4, 'by order'],
+    [5, 'up', 1, 'by order'],
+    [5, 'down', 9, 'by order'],
+    [3, 'down', 7, 'by order'],
+    [9, 'left', 8, 'by order'],
+    [4, 'left', 4, 'by geometry'],
+    [7, 'right', 7, 'by geometry'],
+    [1, 'up', 1, 'by geometry'],
+    // Beyond the end of the short last row: the nearest card to the right, up in the row above.
+    [9, 'right', 6, 'by geometry'],
+    [8, 'down', 8, 'by geometry'],
+    // Above the short last row: nothing straight below, so the nearest card of that row.
+    [6, 'down', 9, 'by geometry'],
+    [7, 'down', 9, 'by geometry'],
+  ];
+
+  it.each([
+    ['shrink-wrapped', true],
+    ['scrolling', false],
+  ])('%s: land on the card the geometry picks', async (_form, shrinkWrap) => {
+    const nodes = nodesOf(10);
+    await render(
+      <TvFocusRoot>
+        <div style={{ width: '800px', height: '900px' }}>
+          <TvPosterGrid
+            items={itemsOf(10)}
+            crossAxisCount={4}
+            padding={pad}
+            focusNodes={nodes}
+            shrinkWrap={shrinkWrap}
+          />
+        </div>
+      </TvFocusRoot>,
+    );
+    for (const [from, dir, to, how] of moves) {
+      nodes[from]!.requestFocus();
+      await settle();
+      const boxes = nodes.map((n) => n.element!.getBoundingClientRect());
+      const others = nodes.map((_, i) => i).filter((i) => i !== from);
+      const picked = pickInDirection(
+        boxes[from]!,
+        others.map((i) => boxes[i]!),
+        dir,
+      );
+      expect(picked < 0 ? from : others[picked], `${from} ${dir}: the geometry's card`).toBe(to);
+
+      const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+      await userEvent.keyboard(keyOf[dir]);
+      const measured = measure.mock.calls.length;
+      measure.mockRestore();
+      expect(
+        nodes.findIndex((n) => n.hasPrimaryFocus),
+        `${from} ${dir}`,
+      ).toBe(to);
+      expect(measured > 0, `${from} ${dir} measures boxes`).toBe(how === 'by geometry');
+    }
   });
 });
 

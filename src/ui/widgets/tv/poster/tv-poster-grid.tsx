@@ -9,6 +9,11 @@ import {
   type RefObject,
 } from 'react';
 import { debugPrint } from '../../../platform/debug-print.ts';
+import {
+  clearDirectionalShortcut,
+  setDirectionalShortcut,
+  type Direction,
+} from '../focus/directional-focus.ts';
 import type { FocusNode } from '../focus/focus-node.ts';
 import type { KeyEventResult, KeyHook, TvKeyEvent } from '../focus/key-event.ts';
 import { ScrollController } from '../scroll/scroll-controller.ts';
@@ -18,6 +23,7 @@ import {
   GRID_ROW_GAP_PX,
   gridCellHeight,
   gridColumnCount,
+  gridNeighbour,
   gridRowPitch,
   type EdgeInsets,
 } from './poster-grid-layout.ts';
@@ -60,10 +66,13 @@ interface GridState {
   lastRowScrolled: number;
   rowPitch: number;
   focusedRow: number;
+  /** The card that last gained focus, or -1. */
+  focusedIndex: number;
 }
 
 /** What every card reaches through one stable object, so a card rebuilds only when its own props change. */
 interface CellApi {
+  focused(index: number): void;
   ensureVisible(index: number): void;
   keyHook(index: number, node: FocusNode, e: TvKeyEvent): KeyEventResult;
 }
@@ -78,7 +87,14 @@ const GridCell = memo(function GridCell(props: {
 }) {
   const { item, index, api, cardRef } = props;
   const onKeyEvent = useCallback<KeyHook>((node, e) => api.keyHook(index, node, e), [api, index]);
-  const onFocusChange = useCallback((focused: boolean) => focused && api.ensureVisible(index), [api, index]);
+  const onFocusChange = useCallback(
+    (focused: boolean) => {
+      if (!focused) return;
+      api.focused(index);
+      api.ensureVisible(index);
+    },
+    [api, index],
+  );
   const ref = useCallback((el: HTMLDivElement | null) => cardRef(index, el), [cardRef, index]);
   return (
     <TvPosterCard
@@ -115,6 +131,7 @@ export function TvPosterGrid(props: TvPosterGridProps) {
     lastRowScrolled: -1,
     rowPitch: 0,
     focusedRow: -1,
+    focusedIndex: -1,
   }).current;
   const cards = useRef<(HTMLDivElement | null)[]>([]);
   // One slot per item: new ones appended, surplus ones dropped from the end.
@@ -157,6 +174,9 @@ export function TvPosterGrid(props: TvPosterGridProps) {
         if (own === 'handled') return 'handled';
         return p.onKeyEvent?.(node, e) ?? 'ignored';
       },
+      focused(index) {
+        state.focusedIndex = index;
+      },
       ensureVisible(index) {
         if (index >= state.itemCount) return;
         const n = state.columns;
@@ -192,6 +212,22 @@ export function TvPosterGrid(props: TvPosterGridProps) {
   const cardRef = useCallback((index: number, el: HTMLDivElement | null) => {
     if (index < cards.current.length) cards.current[index] = el;
   }, []);
+
+  // Moves between neighbouring cards go by the grid's order: the geometry would pick the same card, and
+  // measuring every built card's box on each key costs a long grid a forced layout.
+  useLayoutEffect(() => {
+    const el = outer.current;
+    if (!el) return;
+    const focusElementOf = (i: number): HTMLElement | null =>
+      (cards.current[i]?.firstElementChild as HTMLElement | null | undefined) ?? null;
+    setDirectionalShortcut(el, (from: HTMLElement, dir: Direction) => {
+      const i = state.focusedIndex;
+      if (i < 0 || focusElementOf(i) !== from) return null;
+      const to = gridNeighbour(i, dir, state.columns, state.itemCount);
+      return to < 0 ? null : focusElementOf(to);
+    });
+    return () => clearDirectionalShortcut(el);
+  }, [shrinkWrap, state]);
 
   const focusedRow = useCallback(() => state.focusedRow, [state]);
   // Cells read the props through `cell`; rows rebuild when any of what they read changes.
