@@ -5,11 +5,14 @@ let pending: string[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * The UI's debug output: the browser console, and the host's debug output, where the file logger copies
- * it into the day's log file while file logging is on. Lines are forwarded in small batches.
+ * The UI's debug output: the host's debug output, where the file logger copies it into the day's log file
+ * while file logging is on, and in development builds the browser console too. Lines are forwarded in
+ * small batches. A release build writes nothing to the console: each console line is copied out of the page
+ * (to the browser, and to a debugger when one is attached), which costs a focus move on a TV box about a
+ * millisecond.
  */
 export function debugPrint(message: string): void {
-  console.debug(message);
+  if (import.meta.env.DEV) console.debug(message);
   pending.push(message);
   timer ??= setTimeout(() => {
     timer = undefined;
