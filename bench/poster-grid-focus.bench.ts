@@ -122,6 +122,23 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
+  }
+  // The same presses with frames drawn as soon as they are due rather than on the display's next refresh:
+  // what is left is the page's own work from the key to the painted frame, without the wait of up to a
+  // refresh interval (16.7 ms at 60 Hz) that every key pays on a real display.
+  const unpaced = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+    headless: true,
+  });
+  try {
+    const grid = await pressAll(unpaced, `${base}poster-grid.html`, gridKeys());
+    const floor = await pressAll(unpaced, `${base}focus-floor.html`, Array<string>(80).fill('ArrowDown'));
+    console.log(
+      `   without waiting for the display's refresh: 1,000 posters ${figures(grid.fromPage)}; floor ${figures(floor.fromPage)}`,
+    );
+  } finally {
+    await unpaced.close();
     await server.close();
   }
 }
