@@ -490,6 +490,21 @@ export class LineWriter {
     this.ids[this.length++] = id;
   }
 
+  /** The id written `i`-th. */
+  at(i: number): number {
+    return this.ids[i]!;
+  }
+
+  /** Writes every line another writer holds, in order. */
+  pushAll(other: LineWriter): void {
+    for (let i = 0; i < other.length; i++) this.push(other.ids[i]!);
+  }
+
+  /** Forgets what was written, keeping the room (a buffer of held lines, emptied again and again). */
+  clear(): void {
+    this.length = 0;
+  }
+
   /** The lines as written. */
   lines(): Lines {
     return this.ids.subarray(0, this.length);
