@@ -246,7 +246,7 @@ export class M3u8AdFilter implements FilterRun {
       : result.text;
     if (this.removedCount > 0) {
       const cut = candidate;
-      const keyKept = !byLines || result.lines.some((id) => isKeyLine(store, id));
+      const keyKept = !byLines || someKeyLine(store, result.lines);
       candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
@@ -558,8 +558,14 @@ interface Written {
 /** A line whose trimmed form starts with "#EXT-X-ENDLIST". */
 const END_LIST_LINE = /(?:^|\n)\s*#EXT-X-ENDLIST/;
 
-const isKeyLine = (store: LineStore, id: number): boolean =>
-  store.is(id, URI_ATTRIBUTE) && store.t(id).startsWith('#EXT-X-KEY');
+/** Whether any of the lines is an "#EXT-X-KEY" line. */
+function someKeyLine(store: LineStore, lines: Lines): boolean {
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
+    if (store.is(id, URI_ATTRIBUTE) && store.t(id).startsWith('#EXT-X-KEY')) return true;
+  }
+  return false;
+}
 
 /**
  * The lines of a playable media playlist: the first starts "#EXTM3U", every "#EXTINF" has its media line
