@@ -28,6 +28,34 @@ export interface FilterRun {
 /** Both texts non-empty and unequal: an empty reference never differs. */
 const differs = (a: string, b: string): boolean => a !== '' && b !== '' && a !== b;
 
+/** At most this many different durations are counted instead of sorted. */
+const FEW = 8;
+
+/**
+ * The different values of the durations in ascending order and how often each occurs; undefined when
+ * there are more than `FEW` of them. (Durations are finite and never -0, so equal values are alike.)
+ */
+function fewValues(durations: Float64Array): { values: number[]; counts: number[] } | undefined {
+  const values: number[] = [];
+  const counts: number[] = [];
+  let last = -1;
+  for (let i = 0; i < durations.length; i++) {
+    const v = durations[i]!;
+    if (last < 0 || v !== values[last]) {
+      last = values.indexOf(v);
+      if (last < 0) {
+        if (values.length === FEW) return undefined;
+        last = values.length;
+        values.push(v);
+        counts.push(0);
+      }
+    }
+    counts[last]!++;
+  }
+  const order = values.map((_, j) => j).sort((x, y) => values[x]! - values[y]!);
+  return { values: order.map((j) => values[j]!), counts: order.map((j) => counts[j]!) };
+}
+
 /**
  * The mean of the durations left after the shortest `dropLow` (and longest `dropHigh`) are left out, and,
  * with `dropZero`, every duration of 0. Undefined when nothing is left or the mean is not above 0.
@@ -38,14 +66,35 @@ function typicalDuration(
   dropHigh: number,
   dropZero: boolean,
 ): number | undefined {
-  const d = segments.duration.slice().sort();
+  const durations = segments.duration;
+  const few = fewValues(durations);
   let sum = 0;
   let count = 0;
-  for (let i = dropLow; i < d.length - dropHigh; i++) {
-    const v = d[i]!;
-    if (dropZero && v === 0) continue;
-    sum += v;
-    count++;
+  if (few === undefined) {
+    const d = durations.slice().sort();
+    for (let i = dropLow; i < d.length - dropHigh; i++) {
+      const v = d[i]!;
+      if (dropZero && v === 0) continue;
+      sum += v;
+      count++;
+    }
+  } else {
+    // The durations in ascending order are each value repeated as often as it occurs: added up one by
+    // one in that order, the sum is the very sum of the sorted durations.
+    const to = durations.length - dropHigh;
+    let at = 0;
+    for (let j = 0; j < few.values.length; j++) {
+      const v = few.values[j]!;
+      const end = at + few.counts[j]!;
+      const from = Math.max(at, dropLow);
+      if (!(dropZero && v === 0)) {
+        for (let i = from; i < Math.min(end, to); i++) {
+          sum += v;
+          count++;
+        }
+      }
+      at = end;
+    }
   }
   if (count === 0) return undefined;
   const mean = sum / count;

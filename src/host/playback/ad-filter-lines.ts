@@ -171,6 +171,8 @@ export class LineStore {
   private raws: Array<string | undefined>;
   /** the lines that trimming changes, trimmed */
   private readonly trims = new Map<number, string>();
+  /** the tag lines entered so far: trimmed form, kind and duration */
+  private readonly tags = new Map<string, { t: string; kind: number; duration: number }>();
   private kinds: Int32Array;
   private durations: Float64Array;
   /** the absolute addresses of the lines that are not their own */
@@ -232,6 +234,15 @@ export class LineStore {
 
   /** Enters a line as it stood and gives its id. */
   add(raw: string): number {
+    if (raw.charCodeAt(0) === 35) {
+      // Tags repeat ("#EXT-X-DISCONTINUITY" and the like): each one's kind is worked out once.
+      let tag = this.tags.get(raw);
+      if (tag === undefined) {
+        const t = raw.trim();
+        this.tags.set(raw, (tag = { t, kind: kindOf(t), duration: durationOf(t) }));
+      }
+      return this.push(raw, tag.t, tag.kind, tag.duration);
+    }
     const t = raw.trim();
     return this.push(raw, t, kindOf(t), durationOf(t));
   }
@@ -488,6 +499,21 @@ export class LineWriter {
       this.ids = grown;
     }
     this.ids[this.length++] = id;
+  }
+
+  /** The id written `i`-th. */
+  at(i: number): number {
+    return this.ids[i]!;
+  }
+
+  /** Writes every line another writer holds, in order. */
+  pushAll(other: LineWriter): void {
+    for (let i = 0; i < other.length; i++) this.push(other.ids[i]!);
+  }
+
+  /** Forgets what was written, keeping the room (a buffer of held lines, emptied again and again). */
+  clear(): void {
+    this.length = 0;
   }
 
   /** The lines as written. */

@@ -42,6 +42,20 @@ export interface Segments {
  * boundary (its index is listed) instead of a tag of the segment that follows it.
  */
 export function scanSegments(store: LineStore, lines: Lines, boundaryMode = false): Segments {
+  const last = boundaryMode ? undefined : lastScans.get(store);
+  if (last !== undefined && last.lines === lines) return last.segments;
+  const segments = scan(store, lines, boundaryMode);
+  if (!boundaryMode) lastScans.set(store, { lines, segments });
+  return segments;
+}
+
+/**
+ * Each store's last scan (not in boundary mode) and its lines: a step that finds nothing gives its lines
+ * on as they were, and the next step reads the same segments from them.
+ */
+const lastScans = new WeakMap<LineStore, { lines: Lines; segments: Segments }>();
+
+function scan(store: LineStore, lines: Lines, boundaryMode: boolean): Segments {
   let media = 0;
   for (let i = 0; i < lines.length; i++) if (store.is(lines[i]!, MEDIA)) media++;
   const lineIndex = new Int32Array(media);

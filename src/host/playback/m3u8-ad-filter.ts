@@ -70,6 +70,11 @@ class Counts {
     this.last = c;
     this.lastKey = key;
   }
+
+  /** The length of the key added last; -1 before any. */
+  get lastKeyLength(): number {
+    return this.last === undefined ? -1 : this.lastKey.length;
+  }
 }
 
 /**
@@ -86,6 +91,11 @@ class KeyCounts {
   add(key: string): void {
     this.whole.add(key);
     this.merged = undefined;
+  }
+
+  /** The length of the whole key counted last; -1 before any. */
+  get lastKeyLength(): number {
+    return this.whole.lastKeyLength;
   }
 
   /** Counts the key `folder` + `rest`. */
@@ -236,7 +246,7 @@ export class M3u8AdFilter implements FilterRun {
       : result.text;
     if (this.removedCount > 0) {
       const cut = candidate;
-      const keyKept = !byLines || result.lines.some((id) => isKeyLine(store, id));
+      const keyKept = !byLines || someKeyLine(store, result.lines);
       candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
@@ -292,7 +302,11 @@ export class M3u8AdFilter implements FilterRun {
         if (p - 4 >= folder.length) counts.addAfterFolder(t.slice(0, p - 4 - folder.length));
         else if (p > 4) counts.add(folder.slice(0, p - 4));
       } else {
-        const p = a.lastIndexOf('.');
+        // Consecutive addresses mostly share their key: when the last key's length points at a "." with
+        // none after it, that is the last ".", found without reading the address backwards.
+        const k = counts.lastKeyLength;
+        const p =
+          k > 0 && a.charCodeAt(k + 4) === 46 && a.indexOf('.', k + 5) < 0 ? k + 4 : a.lastIndexOf('.');
         if (p > 4) counts.add(a.slice(0, p - 4));
       }
     }
@@ -329,10 +343,10 @@ export class M3u8AdFilter implements FilterRun {
     };
     const out = new LineWriter(lines.length);
     // the segment tags since the last media line: they go with the segment
-    const held: number[] = [];
+    const held = new LineWriter(16);
     const flush = (): void => {
-      for (const h of held) out.push(h);
-      held.length = 0;
+      out.pushAll(held);
+      held.clear();
     };
     for (let i = 0; i < lines.length; i++) {
       const id = lines[i]!;
@@ -354,7 +368,7 @@ export class M3u8AdFilter implements FilterRun {
         flush();
         out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
       } else {
-        held.length = 0;
+        held.clear();
         this.removedCount++;
       }
     }
@@ -380,8 +394,9 @@ export class M3u8AdFilter implements FilterRun {
   private _cleanCommonAdMarkers(lines: Lines): Lines {
     const store = this.store;
     const r = resolveContent(store, lines);
+    if (!hasAdMarker(store, r)) return r;
     const out = new LineWriter(r.length);
-    const held: number[] = [];
+    const held = new LineWriter(16);
     let heldSignal = false;
     let inCue = false;
     let changed = false;
@@ -390,12 +405,12 @@ export class M3u8AdFilter implements FilterRun {
       if (store.is(id, AD_SIGNAL)) heldSignal = true;
     };
     const flush = (): void => {
-      for (const h of held) out.push(h);
-      held.length = 0;
+      out.pushAll(held);
+      held.clear();
       heldSignal = false;
     };
     const discard = (): void => {
-      held.length = 0;
+      held.clear();
       heldSignal = false;
     };
     for (let i = 0; i < r.length; i++) {
@@ -448,9 +463,15 @@ export class M3u8AdFilter implements FilterRun {
     const store = this.store;
     if (!someLine(store, unfiltered, MEDIA)) return { lines: filtered, text: store.text(filtered) };
     const positions = originalPositions(store, unfiltered, filtered);
+    if (!hasGap(positions)) {
+      // nowhere to put a discontinuity: the lines stay as they are, the empty ones left out
+      const kept = new LineWriter(filtered.length);
+      for (let i = 0; i < filtered.length; i++) if (!store.isEmpty(filtered[i]!)) kept.push(filtered[i]!);
+      return written(store, kept.lines());
+    }
     const discontinuity = store.add('#EXT-X-DISCONTINUITY');
     const out = new LineWriter(filtered.length + positions.length);
-    const block: number[] = [];
+    const block = new LineWriter(16);
     let blockHasDiscontinuity = false;
     let headerAt = -1;
     let previous = -1;
@@ -459,9 +480,9 @@ export class M3u8AdFilter implements FilterRun {
     const flush = (insertAt: number): void => {
       for (let i = 0; i < block.length; i++) {
         if (i === insertAt) out.push(discontinuity);
-        out.push(block[i]!);
+        out.push(block.at(i));
       }
-      block.length = 0;
+      block.clear();
     };
     for (let i = 0; i < filtered.length; i++) {
       const id = filtered[i]!;
@@ -493,8 +514,39 @@ export class M3u8AdFilter implements FilterRun {
       }
       kept = withoutSequence.lines();
     }
-    return { lines: kept, text: kept.length === 0 ? '' : store.text(kept) + '\n' };
+    return written(store, kept);
   }
+}
+
+/** Lines and their text, each line followed by "\n". */
+const written = (store: LineStore, lines: Lines): Written => ({
+  lines,
+  text: lines.length === 0 ? '' : store.text(lines) + '\n',
+});
+
+/** Whether some kept segment stands further on than right after the kept one before it. */
+function hasGap(positions: readonly number[]): boolean {
+  let previous = -1;
+  for (let k = 0; k < positions.length; k++) {
+    const r = positions[k]!;
+    if (r < 0) continue;
+    if (r > previous + 1) return true;
+    previous = r;
+  }
+  return false;
+}
+
+/**
+ * Whether any line is a cue, ad-signal or stand-alone ad tag, or a media line with a mark of an
+ * advertisement: without one, the common-marker step changes nothing.
+ */
+function hasAdMarker(store: LineStore, lines: Lines): boolean {
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
+    if (store.is(id, CUE_IN | CUE_OUT | STANDALONE_AD | AD_SIGNAL)) return true;
+    if (store.is(id, MEDIA) && store.ad(id)) return true;
+  }
+  return false;
 }
 
 /** The result of the pipeline: its lines, and its text. */
@@ -506,8 +558,14 @@ interface Written {
 /** A line whose trimmed form starts with "#EXT-X-ENDLIST". */
 const END_LIST_LINE = /(?:^|\n)\s*#EXT-X-ENDLIST/;
 
-const isKeyLine = (store: LineStore, id: number): boolean =>
-  store.is(id, URI_ATTRIBUTE) && store.t(id).startsWith('#EXT-X-KEY');
+/** Whether any of the lines is an "#EXT-X-KEY" line. */
+function someKeyLine(store: LineStore, lines: Lines): boolean {
+  for (let i = 0; i < lines.length; i++) {
+    const id = lines[i]!;
+    if (store.is(id, URI_ATTRIBUTE) && store.t(id).startsWith('#EXT-X-KEY')) return true;
+  }
+  return false;
+}
 
 /**
  * The lines of a playable media playlist: the first starts "#EXTM3U", every "#EXTINF" has its media line
