@@ -14,8 +14,8 @@ const BREAKS = ['none', 'sparse', 'dense'] as const;
 const script = fileURLToPath(new URL('./support/filter-timing.ts', import.meta.url));
 
 interface Timing {
-  clean: { median: number; best: number };
-  parse: { median: number; best: number };
+  clean: { median: number; best: number; cold: number };
+  parse: { median: number; best: number; cold: number };
   removed: number;
   steps: Record<string, number>;
 }
@@ -37,15 +37,19 @@ const ratio = (a: number, b: number): string => (a / b).toFixed(2).padStart(8);
 
 export default function run(): void {
   const all = new Map<string, Timing>();
-  console.log('full clean vs m3u8-parser parse, median ms (ratio = clean / parse; removed segments)');
-  console.log('addresses  breaks   segments     clean     parse   ratio  removed');
+  console.log(
+    'full clean vs m3u8-parser parse, median ms of warm runs (ratio = clean / parse; removed segments), and the first, cold run of each',
+  );
+  console.log(
+    'addresses  breaks   segments     clean     parse   ratio  removed | cold clean cold parse   ratio',
+  );
   for (const kind of KINDS) {
     for (const breaks of BREAKS) {
       for (const n of SIZES) {
         const t = measure(kind, breaks, n);
         all.set(`${kind}/${breaks}/${n}`, t);
         console.log(
-          `${kind.padEnd(10)} ${breaks.padEnd(7)} ${String(n).padStart(9)} ${ms(t.clean.median)} ${ms(t.parse.median)} ${ratio(t.clean.median, t.parse.median)} ${String(t.removed).padStart(8)}`,
+          `${kind.padEnd(10)} ${breaks.padEnd(7)} ${String(n).padStart(9)} ${ms(t.clean.median)} ${ms(t.parse.median)} ${ratio(t.clean.median, t.parse.median)} ${String(t.removed).padStart(8)} | ${ms(t.clean.cold)}  ${ms(t.parse.cold)} ${ratio(t.clean.cold, t.parse.cold)}`,
         );
       }
     }
