@@ -96,6 +96,13 @@ export default async function bench(): Promise<void> {
     );
     console.log(`  ratio bare / direct      ${(best(reference) / best(direct)).toFixed(3).padStart(7)}`);
     console.log(`  ratio relay / bare       ${(best(through) / best(reference)).toFixed(3).padStart(7)}`);
+    // On a shared machine the direct download swings most; a round's ratio compares neighbours in time.
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const perRound = (xs: number[]): string =>
+      xs.map((x, i) => (x / direct[i]!).toFixed(3)).join(' ') +
+      `   median ${median(xs.map((x, i) => x / direct[i]!)).toFixed(3)}`;
+    console.log(`  relay / direct by round  ${perRound(through)}`);
+    console.log(`  bare / direct by round   ${perRound(reference)}`);
 
     const base = samples[0]!;
     const peak = (k: keyof NodeJS.MemoryUsage): number => Math.max(...samples.map((s) => s[k] as number));
