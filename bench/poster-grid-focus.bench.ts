@@ -67,6 +67,22 @@ async function pressAll(browser: Browser, url: string, keys: readonly string[]):
   }
 }
 
+/** The grid's presses and the floor's, in one Chromium launched with the extra flags. */
+async function gridAndFloor(base: string, extraArgs: string[]): Promise<{ grid: Run; floor: Run }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), ...extraArgs],
+    headless: true,
+  });
+  try {
+    const grid = await pressAll(browser, `${base}poster-grid.html`, gridKeys());
+    const floor = await pressAll(browser, `${base}focus-floor.html`, Array<string>(80).fill('ArrowDown'));
+    return { grid, floor };
+  } finally {
+    await browser.close();
+  }
+}
+
 const figures = (v: readonly number[]): string =>
   `p50 ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}, max ${ms(quantile(v, 1))}`;
 
@@ -95,14 +111,8 @@ export async function run(): Promise<void> {
   });
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('the bench pages have no address');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs(),
-    headless: true,
-  });
   try {
-    const grid = await pressAll(browser, `${base}poster-grid.html`, gridKeys());
-    const floor = await pressAll(browser, `${base}focus-floor.html`, Array<string>(80).fill('ArrowDown'));
+    const { grid, floor } = await gridAndFloor(base, []);
     const p95 = quantile(grid.fromPage, 0.95);
     console.log(
       `   CPU ${CPU_SLOWDOWN}x slower; ${grid.presses} presses, ${grid.misses} of them without a focus move`,
@@ -120,25 +130,14 @@ export async function run(): Promise<void> {
     console.log(
       `   p95 ${ms(p95)} against the target of ${ms(TARGET_P95_MS)}: ratio ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
     );
-  } finally {
-    await browser.close();
-  }
-  // The same presses with frames drawn as soon as they are due rather than on the display's next refresh:
-  // what is left is the page's own work from the key to the painted frame, without the wait of up to a
-  // refresh interval (16.7 ms at 60 Hz) that every key pays on a real display.
-  const unpaced = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs(), '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-    headless: true,
-  });
-  try {
-    const grid = await pressAll(unpaced, `${base}poster-grid.html`, gridKeys());
-    const floor = await pressAll(unpaced, `${base}focus-floor.html`, Array<string>(80).fill('ArrowDown'));
+    // The same presses with frames drawn as soon as they are due rather than on the display's next
+    // refresh: what is left is the page's own work from the key to the painted frame, without the wait of
+    // up to a refresh interval (16.7 ms at 60 Hz) that every key pays on a real display.
+    const unpaced = await gridAndFloor(base, ['--disable-frame-rate-limit', '--disable-gpu-vsync']);
     console.log(
-      `   without waiting for the display's refresh: 1,000 posters ${figures(grid.fromPage)}; floor ${figures(floor.fromPage)}`,
+      `   without waiting for the display's refresh: 1,000 posters ${figures(unpaced.grid.fromPage)}; floor ${figures(unpaced.floor.fromPage)}`,
     );
   } finally {
-    await unpaced.close();
     await server.close();
   }
 }
