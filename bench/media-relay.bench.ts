@@ -6,11 +6,14 @@
  * - the time the relay adds to the first byte of a small answer, median over 300 requests (target:
  *   under 2 ms).
  * Beside them, in the same run, the bare minimum of a relay in Node (`http.request(...).pipe(res)`, no
- * checks, no rewriting, no logging) as the reference for what any relay in this runtime costs.
+ * checks, no rewriting, no logging) as the reference for what any relay in this runtime costs, and, where
+ * socat is installed, a TCP forwarder in C (no HTTP at all, 1 MiB buffer) for what one more hop over
+ * loopback costs whatever does the relaying.
  */
-import { spawn, execFile } from 'node:child_process';
+import { spawn, execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { Agent as HttpAgent, createServer, request as httpRequest, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +53,37 @@ async function bareProxy(
   return { server, url: (path) => `http://127.0.0.1:${port}${path}` };
 }
 
+/** A free loopback port, for a forwarder that can't report the one it was given. */
+async function freePort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** socat forwarding a loopback port to the origin, or undefined where socat is not installed. */
+async function cForwarder(originPort: number): Promise<{ child: ChildProcess; port: number } | undefined> {
+  if (spawnSync('socat', ['-V'], { stdio: 'ignore' }).status !== 0) return undefined;
+  const port = await freePort();
+  const child = spawn(
+    'socat',
+    ['-b', '1048576', `TCP-LISTEN:${port},bind=127.0.0.1,reuseaddr,fork`, `TCP:127.0.0.1:${originPort}`],
+    { stdio: 'ignore' },
+  );
+  for (let i = 0; i < 50; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = createConnection(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (up) return { child, port };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  child.kill();
+  return undefined;
+}
+
 export default async function bench(): Promise<void> {
   process.env.KORA_QUIET = '1';
   const origin = spawn(process.execPath, ['--import', 'tsx', support('bulk-origin.ts')], {
@@ -66,6 +100,7 @@ export default async function bench(): Promise<void> {
   const proxy = new LocalM3u8Proxy();
   await proxy.start();
   const bare = await bareProxy((path) => `http://127.0.0.1:${port}${path}`);
+  const forwarder = await cForwarder(port);
   try {
     const bulk = `http://127.0.0.1:${port}/bulk?mib=${GIB_IN_MIB}`;
     const relayed = proxy.relayAddress(bulk)!;
@@ -75,6 +110,7 @@ export default async function bench(): Promise<void> {
     const direct: number[] = [];
     const through: number[] = [];
     const reference: number[] = [];
+    const forwarded: number[] = [];
     const samples: NodeJS.MemoryUsage[] = [];
     for (let i = 0; i < 3; i++) {
       direct.push(mibPerSecond(await client('download', bulk)));
@@ -85,12 +121,17 @@ export default async function bench(): Promise<void> {
       clearInterval(timer);
       samples.unshift(before);
       reference.push(mibPerSecond(await client('download', bare.url(`/bulk?mib=${GIB_IN_MIB}`))));
+      if (forwarder) {
+        const address = `http://127.0.0.1:${forwarder.port}/bulk?mib=${GIB_IN_MIB}`;
+        forwarded.push(mibPerSecond(await client('download', address)));
+      }
     }
     const best = (xs: number[]): number => Math.max(...xs);
     console.log(`throughput of ${GIB_IN_MIB} MiB over loopback, MiB/s (best of 3)`);
     console.log(`  direct from the origin   ${best(direct).toFixed(0).padStart(7)}`);
     console.log(`  through the relay        ${best(through).toFixed(0).padStart(7)}`);
     console.log(`  through a bare proxy     ${best(reference).toFixed(0).padStart(7)}`);
+    if (forwarder) console.log(`  through socat (C, TCP)   ${best(forwarded).toFixed(0).padStart(7)}`);
     console.log(
       `  ratio relay / direct     ${(best(through) / best(direct)).toFixed(3).padStart(7)}   (target 0.9 or more)`,
     );
@@ -103,6 +144,8 @@ export default async function bench(): Promise<void> {
       `   median ${median(xs.map((x, i) => x / direct[i]!)).toFixed(3)}`;
     console.log(`  relay / direct by round  ${perRound(through)}`);
     console.log(`  bare / direct by round   ${perRound(reference)}`);
+    if (forwarder) console.log(`  socat / direct by round  ${perRound(forwarded)}`);
+    else console.log('  (socat not installed: no C forwarder to compare; apt-get install socat)');
 
     const base = samples[0]!;
     const peak = (k: keyof NodeJS.MemoryUsage): number => Math.max(...samples.map((s) => s[k] as number));
@@ -132,6 +175,7 @@ export default async function bench(): Promise<void> {
     );
     console.log(`  added by a bare proxy    median ${(viaBare.median! - straight.median!).toFixed(3)}`);
   } finally {
+    forwarder?.child.kill();
     bare.server.closeAllConnections();
     bare.server.close();
     await proxy.stop();
