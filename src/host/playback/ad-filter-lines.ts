@@ -153,6 +153,12 @@ export function pathPrefixOf(url: string): string {
   return slash <= 0 ? '' : s.slice(0, slash + 1);
 }
 
+/** The kind of a media line that is the base's folder followed by a trimmed relative line. */
+function appendedKindOf(folder: string): number {
+  const kind = folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
+  return isHttp(folder) ? kind | SELF_ABSOLUTE : kind;
+}
+
 const UNKNOWN = -1;
 /** An address that starts "http://" or "https://", as written. */
 export const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
@@ -185,6 +191,8 @@ export class LineStore {
   private readonly urls: AbsoluteUrls;
   /** the address tests of the lines that resolve by appending them to the base's folder */
   private afterDirectory: AdFeatureAfterPrefix | undefined;
+  /** the kind of those lines made absolute */
+  private appendedKind: number | undefined;
   // The text whose lines `enterText` read in place, with "\n" between them: line `sourceFirst + i`
   // stands at sourceStarts[i] up to sourceStarts[i + 1] - 1. Lines that stood next to each other there
   // are written as one piece of it.
@@ -434,6 +442,13 @@ export class LineStore {
     return this.abs(id) === t ? this.absPathPrefix(id) : pathPrefixOf(t);
   }
 
+  /** The media line as its absolute address: itself when it stands so already. */
+  resolvedMedia(id: number): number {
+    const abs = this.abs(id);
+    // An appended address is the folder ("scheme://…/") and the trimmed line: never the line itself.
+    return !this.is(id, APPENDED) && abs === this.raw(id) ? id : this.absoluteOf(id);
+  }
+
   /** The line that replaces a media line by its absolute address, keeping what was learnt of it. */
   absoluteOf(id: number): number {
     const abs = this.abs(id);
@@ -442,10 +457,9 @@ export class LineStore {
     if (this.is(id, APPENDED)) {
       // The folder ("scheme://…/") and a trimmed line: nothing to trim, no tag, and an "#EXTINF:" (which
       // starts with "#", which the folder has none of) only where the line has one.
-      const folder = this.folder;
-      http = isHttp(folder);
-      const kind = folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
-      next = this.push(abs, abs, http ? kind | SELF_ABSOLUTE : kind, this.durations[id]!);
+      const kind = (this.appendedKind ??= appendedKindOf(this.folder));
+      http = (kind & SELF_ABSOLUTE) !== 0;
+      next = this.push(abs, abs, kind, this.durations[id]!);
     } else {
       next = this.add(abs);
       http = isHttp(abs);
@@ -530,9 +544,10 @@ export class LineWriter {
 
 /** Lines written each followed by "\n" and read again: the same lines and an empty last one. */
 export function written(lines: Lines): Lines {
-  const out = new LineWriter(lines.length);
-  for (let i = 0; i < lines.length; i++) out.push(lines[i]!);
-  return out.written();
+  const out = new Int32Array(lines.length + 1);
+  out.set(lines);
+  out[lines.length] = LineStore.EMPTY;
+  return out;
 }
 
 /** Whether any of the lines is of a kind. */
@@ -564,7 +579,7 @@ export function resolveContent(store: LineStore, lines: Lines): Lines {
       const raw = resolveUriLine(store.base, store.t(id));
       out.push(raw === store.raw(id) ? id : store.add(raw));
     } else if (store.is(id, MEDIA) && !store.is(id, HTTP_MEDIA)) {
-      out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
+      out.push(store.resolvedMedia(id));
     } else {
       out.push(id);
     }
@@ -577,23 +592,43 @@ export function resolveContent(store: LineStore, lines: Lines): Lines {
  * with only the end tag after it; leading empty lines dropped. Written line by line.
  */
 export function normalizeMediaPlaylist(store: LineStore, lines: Lines): Lines {
-  const out = new LineWriter(lines.length);
-  let mediaSeen = false;
-  let pending = -1;
-  for (let i = 0; i < lines.length; i++) {
-    const id = lines[i]!;
+  const out = new NormalizingWriter(store, lines.length);
+  for (let i = 0; i < lines.length; i++) out.push(lines[i]!);
+  return out.written();
+}
+
+/** Lines written one by one and cleaned up as `normalizeMediaPlaylist` cleans them. */
+export class NormalizingWriter {
+  private readonly out: LineWriter;
+  private mediaSeen = false;
+  /** a discontinuity tag held until the next line that is not empty */
+  private pending = -1;
+
+  constructor(
+    private readonly store: LineStore,
+    capacity: number,
+  ) {
+    this.out = new LineWriter(capacity);
+  }
+
+  push(id: number): void {
+    const store = this.store;
     if (store.is(id, DISCONTINUITY)) {
-      if (mediaSeen && pending < 0) pending = id;
-      continue;
+      if (this.mediaSeen && this.pending < 0) this.pending = id;
+      return;
     }
     const empty = store.isEmpty(id);
-    if (pending >= 0) {
-      if (empty) continue;
-      if (!store.is(id, ENDLIST)) out.push(pending);
-      pending = -1;
+    if (this.pending >= 0) {
+      if (empty) return;
+      if (!store.is(id, ENDLIST)) this.out.push(this.pending);
+      this.pending = -1;
     }
-    if (!empty || out.length > 0) out.push(id);
-    if (store.is(id, MEDIA)) mediaSeen = true;
+    if (!empty || this.out.length > 0) this.out.push(id);
+    if (store.is(id, MEDIA)) this.mediaSeen = true;
   }
-  return out.written();
+
+  /** The cleaned lines, followed by the empty line of a text's last "\n". */
+  written(): Lines {
+    return this.out.written();
+  }
 }

@@ -366,7 +366,7 @@ export class M3u8AdFilter implements FilterRun {
         }
       } else if (keep(id)) {
         flush();
-        out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
+        out.push(store.resolvedMedia(id));
       } else {
         held.clear();
         this.removedCount++;
