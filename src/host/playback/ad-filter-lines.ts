@@ -7,7 +7,7 @@
  * line more. Line ids, kinds and durations sit in typed arrays, so a step's walk over the lines stays in
  * cache and leaves no garbage behind.
  */
-import { AbsoluteUrls, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
+import { AbsoluteUrls, splitLines, startsWithHttp, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
 import {
   AdFeatureAfterPrefix,
   hasAdFeature,
@@ -139,7 +139,7 @@ const isPrintable = (c: number): boolean => c > 32 && c < 127;
 
 /** The host part of an http(s) address ("" for others), port and user part included. */
 export function hostOf(url: string): string {
-  if (!url.startsWith('http://') && !url.startsWith('https://')) return '';
+  if (!isHttp(url)) return '';
   const start = url.indexOf('://') + 3;
   const end = url.indexOf('/', start);
   return end < 0 ? url.slice(start) : url.slice(start, end);
@@ -161,7 +161,7 @@ function appendedKindOf(folder: string): number {
 
 const UNKNOWN = -1;
 /** An address that starts "http://" or "https://", as written. */
-export const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
+export const isHttp = startsWithHttp;
 
 /** Line ids in order: the form of a text between the steps. */
 export type Lines = Int32Array;
@@ -544,10 +544,9 @@ export class LineWriter {
 
 /** Lines written each followed by "\n" and read again: the same lines and an empty last one. */
 export function written(lines: Lines): Lines {
-  const out = new Int32Array(lines.length + 1);
-  out.set(lines);
-  out[lines.length] = LineStore.EMPTY;
-  return out;
+  const out = new LineWriter(lines.length);
+  for (let i = 0; i < lines.length; i++) out.push(lines[i]!);
+  return out.written();
 }
 
 /** Whether any of the lines is of a kind. */
