@@ -591,43 +591,38 @@ export function resolveContent(store: LineStore, lines: Lines): Lines {
  * with only the end tag after it; leading empty lines dropped. Written line by line.
  */
 export function normalizeMediaPlaylist(store: LineStore, lines: Lines): Lines {
-  const out = new NormalizingWriter(store, lines.length);
-  for (let i = 0; i < lines.length; i++) out.push(lines[i]!);
-  return out.written();
+  return normalizedLines(store, lines, undefined);
 }
 
-/** Lines written one by one and cleaned up as `normalizeMediaPlaylist` cleans them. */
-export class NormalizingWriter {
-  private readonly out: LineWriter;
-  private mediaSeen = false;
-  /** a discontinuity tag held until the next line that is not empty */
-  private pending = -1;
-
-  constructor(
-    private readonly store: LineStore,
-    capacity: number,
-  ) {
-    this.out = new LineWriter(capacity);
-  }
-
-  push(id: number): void {
-    const store = this.store;
+/**
+ * `normalizeMediaPlaylist` of the lines whose indices are not marked in `dropped`, written each followed
+ * by "\n" and read again (one empty line more): in one pass, without writing the kept lines first.
+ */
+export function normalizedLines(store: LineStore, lines: Lines, dropped: Uint8Array | undefined): Lines {
+  const out = new LineWriter(lines.length);
+  let mediaSeen = false;
+  let pending = -1;
+  for (let i = 0; i <= lines.length; i++) {
+    let id: number;
+    if (i < lines.length) {
+      if (dropped !== undefined && dropped[i]) continue;
+      id = lines[i]!;
+    } else if (dropped !== undefined) {
+      // the empty line after the kept lines' last "\n"
+      id = LineStore.EMPTY;
+    } else break;
     if (store.is(id, DISCONTINUITY)) {
-      if (this.mediaSeen && this.pending < 0) this.pending = id;
-      return;
+      if (mediaSeen && pending < 0) pending = id;
+      continue;
     }
     const empty = store.isEmpty(id);
-    if (this.pending >= 0) {
-      if (empty) return;
-      if (!store.is(id, ENDLIST)) this.out.push(this.pending);
-      this.pending = -1;
+    if (pending >= 0) {
+      if (empty) continue;
+      if (!store.is(id, ENDLIST)) out.push(pending);
+      pending = -1;
     }
-    if (!empty || this.out.length > 0) this.out.push(id);
-    if (store.is(id, MEDIA)) this.mediaSeen = true;
+    if (!empty || out.length > 0) out.push(id);
+    if (store.is(id, MEDIA)) mediaSeen = true;
   }
-
-  /** The cleaned lines, followed by the empty line of a text's last "\n". */
-  written(): Lines {
-    return this.out.written();
-  }
+  return out.written();
 }

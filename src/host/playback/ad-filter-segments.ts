@@ -10,11 +10,11 @@ import {
   DISCONTINUITY_PREFIX,
   EXTINF,
   EXTM3U,
-  LineStore,
   MEDIA,
-  NormalizingWriter,
+  normalizedLines,
   SEGMENT_TAG,
   TAG,
+  type LineStore,
   type Lines,
 } from './ad-filter-lines.ts';
 
@@ -101,10 +101,7 @@ export function dropSegment(dropped: Uint8Array, segments: Segments, k: number):
 
 /** The lines whose indices are not marked, written and normalised. */
 export function keptLines(store: LineStore, lines: Lines, dropped: Uint8Array): Lines {
-  const out = new NormalizingWriter(store, lines.length);
-  for (let i = 0; i < lines.length; i++) if (!dropped[i]) out.push(lines[i]!);
-  out.push(LineStore.EMPTY);
-  return out.written();
+  return normalizedLines(store, lines, dropped);
 }
 
 /**
