@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import * as lines from './ad-filter-lines.ts';
-import { durationOf, LineStore } from './ad-filter-lines.ts';
+import { durationOf } from './ad-filter-durations.ts';
+import { LineStore } from './ad-filter-lines.ts';
 
 const BASE = 'https://vod.example.com/show/ep1/index.m3u8';
 const KINDS: Array<[string, number]> = [];

@@ -7,7 +7,7 @@
  * line more. Line ids, kinds and durations sit in typed arrays, so a step's walk over the lines stays in
  * cache and leaves no garbage behind.
  */
-import { AbsoluteUrls, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
+import { AbsoluteUrls, splitLines, startsWithHttp, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
 import {
   AdFeatureAfterPrefix,
   hasAdFeature,
@@ -19,6 +19,7 @@ import {
   isSegmentTag,
   isStandaloneAdTag,
 } from './ad-words.ts';
+import { durationIn, durationOf } from './ad-filter-durations.ts';
 
 // Line kinds, as bits of `LineStore.kind`.
 export const MEDIA = 1;
@@ -47,7 +48,6 @@ export const APPENDED = 131072;
 /** a media line that is an http(s) address, its own absolute address (known once `abs` was asked) */
 const SELF_ABSOLUTE = 262144;
 
-const REGEX_MEDIA_DURATION = /#EXTINF:([\d.]+)\b/;
 const REGEX_URI = /URI="(.+?)"/;
 const EXTINF_KIND = TAG | SEGMENT_TAG | EXTINF;
 
@@ -74,72 +74,12 @@ function kindOf(t: string): number {
   return k;
 }
 
-const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-/** A character of `\w`, the word characters of a regular expression's `\b`. */
-const isWordCharacter = (c: number): boolean =>
-  isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-
-/** 10^0 to 10^15, each exact as a double. */
-const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
-
-/**
- * `Number` of text[from..to), digits with at most one dot: the digits as an integer over a power of
- * ten, both exact below 10^15, so their quotient is the correctly rounded value `Number` gives too.
- */
-function decimalValue(text: string, from: number, to: number): number {
-  let mantissa = 0;
-  let digits = 0;
-  let dot = -1;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 46) {
-      if (dot >= 0) return NaN;
-      dot = i;
-    } else {
-      mantissa = mantissa * 10 + (c - 48);
-      digits++;
-    }
-  }
-  if (digits > 15) return Number(text.slice(from, to));
-  return dot < 0 ? mantissa : mantissa / POWERS_OF_TEN[to - dot - 1]!;
-}
-
-/**
- * The "#EXTINF" duration text[from..to) holds, in seconds; 0 when absent or unreadable: the first
- * "#EXTINF:" followed by digits and dots up to a word boundary (`REGEX_MEDIA_DURATION`).
- */
-function durationIn(text: string, from: number, to: number): number {
-  // The usual line: "#EXTINF:" first, then digits and dots that end in a digit before a character that
-  // is not a word character (or before the end). There the expression's first match is that very run.
-  if (to - from >= 8 && text.startsWith('#EXTINF:', from)) {
-    let end = from + 8;
-    for (let c = text.charCodeAt(end); end < to && (isDigit(c) || c === 46); c = text.charCodeAt(++end));
-    if (
-      end > from + 8 &&
-      isDigit(text.charCodeAt(end - 1)) &&
-      (end === to || !isWordCharacter(text.charCodeAt(end)))
-    ) {
-      const n = decimalValue(text, from + 8, end);
-      return Number.isFinite(n) ? n : 0;
-    }
-  }
-  const t = from === 0 && to === text.length ? text : text.slice(from, to);
-  if (!t.includes('#EXTINF:')) return 0;
-  const m = REGEX_MEDIA_DURATION.exec(t);
-  if (!m) return 0;
-  const n = Number(m[1]);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The "#EXTINF" duration a text holds, in seconds; 0 when absent or unreadable. */
-export const durationOf = (t: string): number => durationIn(t, 0, t.length);
-
 /** A character that trimming never takes away: printable ASCII other than the space. */
 const isPrintable = (c: number): boolean => c > 32 && c < 127;
 
 /** The host part of an http(s) address ("" for others), port and user part included. */
 export function hostOf(url: string): string {
-  if (!url.startsWith('http://') && !url.startsWith('https://')) return '';
+  if (!isHttp(url)) return '';
   const start = url.indexOf('://') + 3;
   const end = url.indexOf('/', start);
   return end < 0 ? url.slice(start) : url.slice(start, end);
@@ -153,9 +93,15 @@ export function pathPrefixOf(url: string): string {
   return slash <= 0 ? '' : s.slice(0, slash + 1);
 }
 
+/** The kind of a media line that is the base's folder followed by a trimmed relative line. */
+function appendedKindOf(folder: string): number {
+  const kind = folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
+  return isHttp(folder) ? kind | SELF_ABSOLUTE : kind;
+}
+
 const UNKNOWN = -1;
 /** An address that starts "http://" or "https://", as written. */
-export const isHttp = (a: string): boolean => a.startsWith('http://') || a.startsWith('https://');
+export const isHttp = startsWithHttp;
 
 /** Line ids in order: the form of a text between the steps. */
 export type Lines = Int32Array;
@@ -185,6 +131,8 @@ export class LineStore {
   private readonly urls: AbsoluteUrls;
   /** the address tests of the lines that resolve by appending them to the base's folder */
   private afterDirectory: AdFeatureAfterPrefix | undefined;
+  /** the kind of those lines made absolute */
+  private appendedKind: number | undefined;
   // The text whose lines `enterText` read in place, with "\n" between them: line `sourceFirst + i`
   // stands at sourceStarts[i] up to sourceStarts[i + 1] - 1. Lines that stood next to each other there
   // are written as one piece of it.
@@ -434,6 +382,13 @@ export class LineStore {
     return this.abs(id) === t ? this.absPathPrefix(id) : pathPrefixOf(t);
   }
 
+  /** The media line as its absolute address: itself when it stands so already. */
+  resolvedMedia(id: number): number {
+    const abs = this.abs(id);
+    // An appended address is the folder ("scheme://…/") and the trimmed line: never the line itself.
+    return !this.is(id, APPENDED) && abs === this.raw(id) ? id : this.absoluteOf(id);
+  }
+
   /** The line that replaces a media line by its absolute address, keeping what was learnt of it. */
   absoluteOf(id: number): number {
     const abs = this.abs(id);
@@ -442,10 +397,9 @@ export class LineStore {
     if (this.is(id, APPENDED)) {
       // The folder ("scheme://…/") and a trimmed line: nothing to trim, no tag, and an "#EXTINF:" (which
       // starts with "#", which the folder has none of) only where the line has one.
-      const folder = this.folder;
-      http = isHttp(folder);
-      const kind = folder.startsWith('http') ? MEDIA | HTTP_MEDIA : MEDIA;
-      next = this.push(abs, abs, http ? kind | SELF_ABSOLUTE : kind, this.durations[id]!);
+      const kind = (this.appendedKind ??= appendedKindOf(this.folder));
+      http = (kind & SELF_ABSOLUTE) !== 0;
+      next = this.push(abs, abs, kind, this.durations[id]!);
     } else {
       next = this.add(abs);
       http = isHttp(abs);
@@ -564,7 +518,7 @@ export function resolveContent(store: LineStore, lines: Lines): Lines {
       const raw = resolveUriLine(store.base, store.t(id));
       out.push(raw === store.raw(id) ? id : store.add(raw));
     } else if (store.is(id, MEDIA) && !store.is(id, HTTP_MEDIA)) {
-      out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
+      out.push(store.resolvedMedia(id));
     } else {
       out.push(id);
     }
@@ -577,11 +531,26 @@ export function resolveContent(store: LineStore, lines: Lines): Lines {
  * with only the end tag after it; leading empty lines dropped. Written line by line.
  */
 export function normalizeMediaPlaylist(store: LineStore, lines: Lines): Lines {
+  return normalizedLines(store, lines, undefined);
+}
+
+/**
+ * `normalizeMediaPlaylist` of the lines whose indices are not marked in `dropped`, written each followed
+ * by "\n" and read again (one empty line more): in one pass, without writing the kept lines first.
+ */
+export function normalizedLines(store: LineStore, lines: Lines, dropped: Uint8Array | undefined): Lines {
   const out = new LineWriter(lines.length);
   let mediaSeen = false;
   let pending = -1;
-  for (let i = 0; i < lines.length; i++) {
-    const id = lines[i]!;
+  for (let i = 0; i <= lines.length; i++) {
+    let id: number;
+    if (i < lines.length) {
+      if (dropped !== undefined && dropped[i]) continue;
+      id = lines[i]!;
+    } else if (dropped !== undefined) {
+      // the empty line after the kept lines' last "\n"
+      id = LineStore.EMPTY;
+    } else break;
     if (store.is(id, DISCONTINUITY)) {
       if (mediaSeen && pending < 0) pending = id;
       continue;

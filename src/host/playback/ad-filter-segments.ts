@@ -10,9 +10,8 @@ import {
   DISCONTINUITY_PREFIX,
   EXTINF,
   EXTM3U,
-  LineWriter,
   MEDIA,
-  normalizeMediaPlaylist,
+  normalizedLines,
   SEGMENT_TAG,
   TAG,
   type LineStore,
@@ -102,9 +101,7 @@ export function dropSegment(dropped: Uint8Array, segments: Segments, k: number):
 
 /** The lines whose indices are not marked, written and normalised. */
 export function keptLines(store: LineStore, lines: Lines, dropped: Uint8Array): Lines {
-  const out = new LineWriter(lines.length);
-  for (let i = 0; i < lines.length; i++) if (!dropped[i]) out.push(lines[i]!);
-  return normalizeMediaPlaylist(store, out.written());
+  return normalizedLines(store, lines, dropped);
 }
 
 /**
@@ -162,11 +159,17 @@ function positionsInOrder(before: readonly string[], after: readonly string[]): 
     positions[j] = i++;
   }
   if (passed.length === 0) return positions;
+  // Most identities are told apart by their length alone (advertisements mostly come from other hosts):
+  // only those of a passed one's length are read.
+  const lengths = new Set<number>();
   const fingerprints = new Set<number>();
-  for (const identity of passed) fingerprints.add(fingerprintOf(identity));
+  for (const identity of passed) {
+    lengths.add(identity.length);
+    fingerprints.add(fingerprintOf(identity));
+  }
   let passedIdentities: Set<string> | undefined;
   for (const identity of after) {
-    if (!fingerprints.has(fingerprintOf(identity))) continue;
+    if (!lengths.has(identity.length) || !fingerprints.has(fingerprintOf(identity))) continue;
     passedIdentities ??= new Set(passed);
     if (passedIdentities.has(identity)) return undefined;
   }

@@ -325,7 +325,7 @@ export class M3u8AdFilter implements FilterRun {
           counts.add(folderHost);
           continue;
         }
-        if (!a.startsWith('http://') && !a.startsWith('https://')) return undefined;
+        if (!isHttp(a)) return undefined;
         const j = a.indexOf('/', 9);
         if (j > 0) counts.add(a.slice(0, j));
       }
@@ -366,7 +366,7 @@ export class M3u8AdFilter implements FilterRun {
         }
       } else if (keep(id)) {
         flush();
-        out.push(store.abs(id) === store.raw(id) ? id : store.absoluteOf(id));
+        out.push(store.resolvedMedia(id));
       } else {
         held.clear();
         this.removedCount++;
@@ -477,6 +477,7 @@ export class M3u8AdFilter implements FilterRun {
     let previous = -1;
     let segment = 0;
     let inserted = 0;
+    let sequenceSeen = false;
     const flush = (insertAt: number): void => {
       for (let i = 0; i < block.length; i++) {
         if (i === insertAt) out.push(discontinuity);
@@ -488,6 +489,7 @@ export class M3u8AdFilter implements FilterRun {
       const id = filtered[i]!;
       if (store.isEmpty(id)) continue;
       if (store.is(id, DISCONTINUITY)) blockHasDiscontinuity = true;
+      else if (store.is(id, DISCONTINUITY_SEQUENCE)) sequenceSeen = true;
       if (store.is(id, EXTM3U) && headerAt < 0) headerAt = block.length;
       block.push(id);
       if (!store.is(id, MEDIA)) continue;
@@ -507,7 +509,7 @@ export class M3u8AdFilter implements FilterRun {
     }
     flush(-1);
     let kept = out.lines();
-    if (inserted > 0) {
+    if (inserted > 0 && sequenceSeen) {
       const withoutSequence = new LineWriter(kept.length);
       for (let i = 0; i < kept.length; i++) {
         if (!store.is(kept[i]!, DISCONTINUITY_SEQUENCE)) withoutSequence.push(kept[i]!);

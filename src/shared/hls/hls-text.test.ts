@@ -7,6 +7,7 @@ import {
   resolveUrl,
   rewriteToProxy,
   splitLines,
+  startsWithHttp,
   summarizePlaylist,
   toAbsoluteUrl,
 } from './hls-text.ts';
@@ -120,6 +121,23 @@ describe('line vocabulary and address tests', () => {
     ['https://cdn.example.com/a.mp4', false],
   ])('isM3u8Url(%s) = %s', (url, expected) => {
     expect(isM3u8Url(url)).toBe(expected);
+  });
+
+  it('tells "http://" and "https://" addresses as the two prefix tests do, case and all', () => {
+    const cases = [
+      'http://a',
+      'https://a',
+      'http://',
+      'https://',
+      'http:/a',
+      'https:/a',
+      'https:a',
+      'httpx://a',
+    ];
+    cases.push('https', 'http', 'htt', '', 'HTTP://a', 'Https://a', 'https:://a', 'http:s//a', ' http://a');
+    for (const a of cases) {
+      expect(startsWithHttp(a), a).toBe(a.startsWith('http://') || a.startsWith('https://'));
+    }
   });
 
   it('tells a master playlist by a variant tag at the start of a line', () => {

@@ -59,6 +59,23 @@ export function hasEndList(text: string): boolean {
 
 export const isHttpUrl = (address: string): boolean => /^https?:\/\//i.test(address);
 
+/**
+ * Whether an address starts "http://" or "https://", as written (case-sensitive). Read character by
+ * character: the playlist steps ask it of every address, and two prefix tests cost several times more.
+ */
+export function startsWithHttp(a: string): boolean {
+  if (
+    a.charCodeAt(0) !== 104 ||
+    a.charCodeAt(1) !== 116 ||
+    a.charCodeAt(2) !== 116 ||
+    a.charCodeAt(3) !== 112
+  ) {
+    return false;
+  }
+  const colon = a.charCodeAt(4) === 115 ? 5 : 4;
+  return a.charCodeAt(colon) === 58 && a.charCodeAt(colon + 1) === 47 && a.charCodeAt(colon + 2) === 47;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // URI reference resolution (RFC 3986, 5.2). Pure string work: percent escapes, case and characters that
 // a browser's URL parser would re-encode all stay as written, so a signed address reaches its host intact.
@@ -210,20 +227,14 @@ export class AbsoluteUrls {
   of(address: string): string {
     const t = address.trim();
     if (t === '') return '';
-    if (t.startsWith('http://') || t.startsWith('https://')) return t;
+    if (startsWithHttp(t)) return t;
     if (isPlainRelativePath(t) && this.directory !== undefined) return this.directory + t;
     return resolveUrl(this.base, t) ?? t;
   }
 
   /** Whether a trimmed address comes back from `of` as `directory` followed by itself. */
   appends(t: string): boolean {
-    return (
-      t !== '' &&
-      !t.startsWith('http://') &&
-      !t.startsWith('https://') &&
-      isPlainRelativePath(t) &&
-      this.directory !== undefined
-    );
+    return t !== '' && !startsWithHttp(t) && isPlainRelativePath(t) && this.directory !== undefined;
   }
 }
 
