@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeHost } from '../../src/host/platform/native-host.ts';
+import { PlayRecordService } from '../../src/host/services/play-record-service.ts';
+import type { PlayRecord } from '../../src/shared/models/play-record.ts';
 import { launchChromium } from '../support/browser.ts';
 import { focusReport, press, startTvApp, type TvApp } from '../support/tv-app.ts';
 
@@ -102,19 +104,61 @@ describe('walking the app by remote keys alone', () => {
     await step(page, 'ArrowRight', 'nav-item-7');
 
     // Back opens the exit dialog, Back closes it, the history's back opens it again.
-    await step(page, 'Escape', 'exit-cancel');
+    await step(page, 'Escape', /取消/);
     await shot(page, 'exit-dialog');
     await step(page, 'Escape', 'nav-item-7');
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('exit-dialog').waitFor();
-    await step(page, undefined, 'exit-cancel');
+    await step(page, undefined, /取消/);
     await step(page, 'Enter', 'nav-item-7');
-    await step(page, 'Backspace', 'exit-cancel');
-    await step(page, 'ArrowRight', 'exit-confirm');
+    await step(page, 'Backspace', /取消/);
+    await step(page, 'ArrowRight', /确认退出/);
     const before = NativeHost.exitRequests;
     await press(page, 'Enter');
     await expect.poll(() => NativeHost.exitRequests).toBe(before + 1);
+    await page.close();
+  });
+
+  it('adds the continue-watching row when a first record is saved, and keeps it fresh while hidden', async () => {
+    await app?.stop();
+    app = await startTvApp({ playRecords: 0 });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(app.host.appUrl);
+    await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
+    const home = page.getByTestId('tab-home');
+    await expect.poll(() => home.getByText('流浪地球2').count()).toBe(1);
+    expect(await home.getByText('继续播放').count()).toBe(0);
+    // Without records Down lands on the first movie, and Up there goes back to the bar.
+    await step(page, 'ArrowDown', /流浪地球2/);
+    await step(page, 'ArrowUp', 'nav-item-3');
+
+    const saved = (title: string, i: number): PlayRecord => ({
+      id: `v${i}`,
+      source: `site${i}`,
+      title,
+      sourceName: '片源',
+      cover: '',
+      year: '2024',
+      index: 1,
+      totalEpisodes: 12,
+      playTime: 30,
+      totalTime: 1400,
+      saveTime: Date.now() + i,
+      searchTitle: '',
+    });
+    await PlayRecordService.save(saved('漫长的季节', 1));
+    await expect.poll(() => home.getByText('继续播放').count()).toBe(1);
+    await step(page, 'ArrowDown', /漫长的季节/);
+    await step(page, 'ArrowDown', /流浪地球2/);
+    await step(page, 'ArrowUp', /漫长的季节/);
+    await step(page, 'ArrowUp', 'nav-item-3');
+
+    // Saved while another tab is shown: the row has it when home is back.
+    await step(page, 'ArrowRight', 'nav-item-4');
+    await PlayRecordService.save(saved('三体', 2));
+    await step(page, 'ArrowLeft', 'nav-item-3');
+    await expect.poll(() => home.locator('.tv-poster-row').first().getByText('三体').count()).toBe(1);
     await page.close();
   });
 });

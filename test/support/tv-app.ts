@@ -206,7 +206,7 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
 
 /** What holds the page's focus, and whether the user sees exactly that one element as focused. */
 export interface FocusReport {
-  /** The focused element's test id, else its text. */
+  /** The focused element's own test id, else its text. */
   readonly label: string;
   /** Elements drawn as focused: lit focus rings, and the navigation item holding focus. */
   readonly indicators: number;
@@ -235,10 +235,7 @@ export function focusReport(page: Page): Promise<FocusReport> {
     const rings = [...document.querySelectorAll('.kora-focusable-ring[data-highlighted]')].filter(drawn);
     const navFocused = a.getAttribute('role') === 'tab' && a.classList.contains('tv-shell-nav-item');
     const r = a.getBoundingClientRect();
-    const label =
-      a.dataset.testid ??
-      a.querySelector<HTMLElement>('[data-testid]')?.dataset.testid ??
-      (a.textContent ?? '').trim().slice(0, 24);
+    const label = a.dataset.testid ?? (a.textContent ?? '').trim().slice(0, 24);
     return {
       label,
       indicators: rings.length + (navFocused ? 1 : 0),
