@@ -87,17 +87,28 @@ const TITLES = {
   ],
 };
 
-/** The app against the fake aggregation server, fake Douban and a poster host, with a seeded login. */
-export interface TvApp {
+/** The fake aggregation server, fake Douban and a poster host, and a data folder with a seeded login. */
+export interface TvPeers {
   readonly server: FakeAggregationServer;
-  readonly metadata: MetadataPeers;
+  /** Absent when started without Douban. */
+  readonly metadata: MetadataPeers | undefined;
   readonly images: ImageHost;
-  readonly host: RunningHost;
+  /** The data folder. */
   readonly home: string;
   stop(): Promise<void>;
 }
 
+/** The app against the peers, its host in this process. */
+export interface TvApp extends TvPeers {
+  readonly host: RunningHost;
+}
+
 export interface TvAppOptions {
+  /**
+   * False: no fake Douban, and the anime list comes from the server's relay too (a host that doesn't
+   * trust the test authority, as one in a process that started without it). Default true.
+   */
+  douban?: boolean;
   theme?: ThemeModePref;
   /** Continue-watching records on the server for the first full sync. */
   playRecords?: number;
@@ -106,13 +117,14 @@ export interface TvAppOptions {
 }
 
 /**
- * Starts the fake peers and the host over a fresh data folder in which alice is logged in. The server's
- * relay serves the movie, TV and variety lists; the anime list's relay fails, so that list comes from the
- * fake Douban's recent-hot API, as the client falls back to it.
+ * Starts the fake peers over a fresh data folder in which alice is logged in. The server's relay serves
+ * the movie, TV and variety lists; the anime list's relay fails, so that list comes from the fake Douban's
+ * recent-hot API, as the client falls back to it.
  */
-export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
+export async function startTvPeers(options: TvAppOptions = {}): Promise<TvPeers> {
+  const withDouban = options.douban ?? true;
   const server = await FakeAggregationServer.start({ users: [{ username: 'alice', password: 'pw' }] });
-  const metadata = await startMetadataPeers();
+  const metadata = withDouban ? await startMetadataPeers() : undefined;
   const images = await ImageHost.start();
   const work = mkdtempSync(join(tmpdir(), 'kora-tv-app-'));
   const posters = makePosters(work);
@@ -143,7 +155,7 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
     TITLES.show.map((t, i) => relayItem(`37${i}003`, t, i % 4 === 0 ? '' : '7.6')),
   );
   server.route('/api/douban', (req, res) => {
-    if (req.query.tag === '日本动画') {
+    if (req.query.tag === '日本动画' && withDouban) {
       res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end('{"error":"relay down"}');
       return;
@@ -153,14 +165,21 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(body);
   });
-  metadata.douban.recentHot.set(
-    'tv|热门|tv_animation',
-    TITLES.anime.map((t, i) => {
-      const item = recentHotItem(`38${i}004`, t, '2023', 8 + (i % 10) / 10);
-      const url = poster();
-      return { ...item, pic: { large: url, normal: url } };
-    }),
-  );
+  if (metadata) {
+    metadata.douban.recentHot.set(
+      'tv|热门|tv_animation',
+      TITLES.anime.map((t, i) => {
+        const item = recentHotItem(`38${i}004`, t, '2023', 8 + (i % 10) / 10);
+        const url = poster();
+        return { ...item, pic: { large: url, normal: url } };
+      }),
+    );
+  } else {
+    server.doubanLists.set(
+      'tv|日本动画',
+      TITLES.anime.map((t, i) => relayItem(`38${i}004`, t, '8.5')),
+    );
+  }
   const records = options.playRecords ?? 3;
   const now = Date.now();
   for (let i = 0; i < records; i++) {
@@ -178,28 +197,39 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
     });
   }
   server.latencyMs = options.latencyMs ?? 0;
-  metadata.douban.latencyMs = options.latencyMs ?? 0;
+  if (metadata) metadata.douban.latencyMs = options.latencyMs ?? 0;
 
   const home = mkdtempSync(join(tmpdir(), 'kora-tv-home-'));
   HostRuntime.init(home);
   await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
   if (options.theme) ThemeModeStore.save(options.theme);
   HostRuntime.instance.close();
-  const host = await startHost({ dataFolder: home });
   return {
     server,
     metadata,
     images,
-    host,
     home,
     async stop() {
-      await host.stop();
-      await DeduZUTransport._disposeForTests();
-      await metadata.close();
+      await metadata?.close();
       await images.close();
       await server.close();
       rmSync(home, { recursive: true, force: true });
       rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The peers of `startTvPeers` and the host over their data folder, in this process. */
+export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
+  const peers = await startTvPeers(options);
+  const host = await startHost({ dataFolder: peers.home });
+  return {
+    ...peers,
+    host,
+    async stop() {
+      await host.stop();
+      await DeduZUTransport._disposeForTests();
+      await peers.stop();
     },
   };
 }
