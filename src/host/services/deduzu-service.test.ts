@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
 import { ApiResponse } from '../../shared/api-response.ts';
 import { prefs } from '../platform/runtime.ts';
+import { accountCacheKey } from './account-identity.ts';
 import { CacheService } from './cache-service.ts';
 import { DeduZUService as S } from './deduzu-service.ts';
 import { UserDataService } from './user-data-service.ts';
@@ -42,12 +43,11 @@ describe('DeduZUService endpoints', () => {
       expect(second).toEqual({ isSuccess: true, data: first.data });
       expect(env.server.requests).toHaveLength(1);
       // Once the entry is gone, an empty answer is not cached.
-      await CacheService.instance.delete(CacheService.generateSearchCacheKey('星河 2'));
+      const key = await accountCacheKey(CacheService.generateSearchCacheKey('星河 2'));
+      await CacheService.instance.delete(key);
       env.server.searchResults.set('星河 2', []);
       expect(await S.search('星河 2')).toEqual({ isSuccess: true, data: [], statusCode: 200 });
-      expect(
-        await CacheService.instance.get(CacheService.generateSearchCacheKey('星河 2'), (d) => d),
-      ).toBeUndefined();
+      expect(await CacheService.instance.get(key, (d) => d)).toBeUndefined();
     });
 
     it('reports a missing server address as its exception', async () => {

@@ -8,6 +8,7 @@ import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import type { HttpAnswer } from '../platform/http-client.ts';
 import { now } from '../platform/runtime.ts';
+import { accountCacheKey } from './account-identity.ts';
 import { CacheLifetimeS, CacheService } from './cache-service.ts';
 import { cookieHeaderFromSetCookie } from './deduzu-cookies.ts';
 import { DeduZURecords } from './deduzu-records.ts';
@@ -58,7 +59,8 @@ export class DeduZUService extends DeduZUTransport {
       await DeduZUService._initCache();
       const q = query.trim();
       if (q === '') return ApiResponse.success([], 200);
-      const key = CacheService.generateSearchCacheKey(q);
+      // Hits are cached per session: servers answer each account with its own sources.
+      const key = await accountCacheKey(CacheService.generateSearchCacheKey(q));
       const cached = await DeduZUService._cacheService.get(key, (d) =>
         objectListOrFail(d, 'results', SearchResult.fromJson),
       );

@@ -180,8 +180,9 @@ export class DoubanService {
 
   /**
    * A trending list from the aggregation server's "/api/douban" relay (the stored primary address, else the
-   * backup one; no best-server choice, no cookie). Without an address, or when the relay fails, the
-   * recent-hot list of the same kind stands in.
+   * backup one; no best-server choice). The relay is a route of the server like the others: servers answer
+   * it 401 without the login cookie, so the cookie goes with the Douban headers. Without an address, or when
+   * the relay fails, the recent-hot list of the same kind stands in.
    */
   static async getHotDataFromServer(
     pageStart: number,
@@ -196,9 +197,10 @@ export class DoubanService {
       const primary = await UserDataService.getServerUrl();
       const server = (primary ?? (await UserDataService.getBackupServerUrl())).trim();
       if (server !== '') {
+        const cookie = await UserDataService.getCookies();
         const answer = await MetadataHttp.get(
           hotRelayUrl(server, type, tag, pageStart),
-          await DoubanService._headers(),
+          { ...(await DoubanService._headers()), ...(cookie && { Cookie: cookie }) },
           DoubanTimeoutsMs.relay,
         );
         if (answer.status === 200) {
