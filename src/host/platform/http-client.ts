@@ -97,6 +97,39 @@ export async function sendRequest(agent: Dispatcher, req: HttpRequest): Promise<
   }
 }
 
+/**
+ * Sends one request on `agent` and gives the answer's status and headers alone: the body is not read, the
+ * connection is dropped as soon as the head has arrived. For probes that judge a server by its status,
+ * whatever its answer holds. `timeoutMs` limits the wait for the head.
+ */
+export async function sendForStatus(
+  agent: Dispatcher,
+  req: HttpRequest,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  if (req.signal?.aborted) throw new RequestCancelledError();
+  const timer = new AbortController();
+  const handle = setTimeout(() => timer.abort(), req.timeoutMs);
+  const signal = req.signal ? AbortSignal.any([req.signal, timer.signal]) : timer.signal;
+  try {
+    const res = await dispatcherFor(agent, req.method).request({
+      ...splitUrl(req.url),
+      method: req.method,
+      headers: req.headers,
+      ...(req.body !== undefined && { body: req.body }),
+      signal,
+    });
+    res.body.on('error', () => undefined);
+    res.body.destroy();
+    return { status: res.statusCode, headers: res.headers };
+  } catch (e) {
+    if (timer.signal.aborted) throw new RequestTimeoutError(req.timeoutMs);
+    if (req.signal?.aborted) throw new RequestCancelledError();
+    throw e;
+  } finally {
+    clearTimeout(handle);
+  }
+}
+
 function splitUrl(url: string): { origin: string; path: string } {
   const u = new URL(url);
   return { origin: u.origin, path: `${u.pathname}${u.search}` };

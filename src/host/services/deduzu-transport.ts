@@ -2,7 +2,13 @@ import type { Agent } from 'undici';
 import type { InternetServerDnsPreference } from '../../shared/enums.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { isUnreachableError } from '../platform/family-connector.ts';
-import { createHttpAgent, sendRequest, type HttpAnswer, type HttpRequest } from '../platform/http-client.ts';
+import {
+  createHttpAgent,
+  sendForStatus,
+  sendRequest,
+  type HttpAnswer,
+  type HttpRequest,
+} from '../platform/http-client.ts';
 import { AppInfoService } from './app-info-service.ts';
 import { CacheService } from './cache-service.ts';
 import { ConnectivityService } from './connectivity-service.ts';
@@ -35,6 +41,8 @@ export type ApiRequest = HttpRequest;
 /** What `createApiClient` hands out. `close` after the request: it does nothing on the shared client. */
 export interface ApiHttpClient {
   send(req: ApiRequest): Promise<HttpAnswer>;
+  /** The answer's status only; its body is never read (probes). */
+  status(req: ApiRequest): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -43,6 +51,9 @@ class AgentClient implements ApiHttpClient {
   constructor(readonly agent: Agent) {}
   send(req: ApiRequest): Promise<HttpAnswer> {
     return sendRequest(this.agent, req);
+  }
+  async status(req: ApiRequest): Promise<number> {
+    return (await sendForStatus(this.agent, req)).status;
   }
   /** Waits for its requests, then closes its connections; a client closed already stays closed. */
   async close(): Promise<void> {
@@ -59,6 +70,9 @@ class _NonClosingClient implements ApiHttpClient {
   constructor(readonly inner: AgentClient) {}
   send(req: ApiRequest): Promise<HttpAnswer> {
     return this.inner.send(req);
+  }
+  status(req: ApiRequest): Promise<number> {
+    return this.inner.status(req);
   }
   async close(): Promise<void> {}
 }
