@@ -10,7 +10,7 @@ import {
   PLAY_RECORDS_CACHE_KEY,
 } from './cache-service.ts';
 import { accountCacheKey } from './account-identity.ts';
-import { DeduZUTransport } from './deduzu-transport.ts';
+import { BodyLimitsBytes, DeduZUTransport } from './deduzu-transport.ts';
 import { PendingFavoriteUploads, PendingPlayRecordUploads } from './pending-uploads.ts';
 
 /** Time-out of each records request attempt. */
@@ -91,7 +91,9 @@ export class DeduZURecords {
 
   static async _fetchPlayRecords(): Promise<ApiResponse<Map<string, PlayRecord>>> {
     try {
-      const answer = await DeduZUTransport._get('/api/playrecords', RECORDS_TIMEOUT_MS);
+      const answer = await DeduZUTransport._get('/api/playrecords', RECORDS_TIMEOUT_MS, {
+        maxBodyBytes: BodyLimitsBytes.records,
+      });
       if (answer.status !== 200)
         return ApiResponse.error(`获取播放记录失败: ${answer.status}`, answer.status);
       return ApiResponse.success(readPlayRecordMap(DeduZUTransport._decodeBody(answer)), 200);
@@ -172,7 +174,9 @@ export class DeduZURecords {
 
   static async _fetchFavorites(): Promise<ApiResponse<Favorite[]>> {
     try {
-      const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS);
+      const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS, {
+        maxBodyBytes: BodyLimitsBytes.records,
+      });
       if (answer.status !== 200) return ApiResponse.error(`获取收藏失败: ${answer.status}`, answer.status);
       const body = DeduZUTransport._decodeBody(answer);
       const list = Object.entries(body).map(([key, value]) => Favorite.fromJson(key, value));
@@ -188,6 +192,7 @@ export class DeduZURecords {
     try {
       const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS, {
         queryParameters: { key },
+        maxBodyBytes: BodyLimitsBytes.write,
       });
       if (answer.status !== 200) return false;
       const body: unknown = answer.body.trim() === '' ? {} : JSON.parse(answer.body);

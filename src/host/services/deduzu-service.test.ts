@@ -6,6 +6,7 @@ import { accountCacheKey } from './account-identity.ts';
 import { CacheService } from './cache-service.ts';
 import { DeduZUService as S } from './deduzu-service.ts';
 import { DeduZUSkipConfigs } from './deduzu-skip-configs.ts';
+import { BodyLimitsBytes } from './deduzu-transport.ts';
 import { UserDataService } from './user-data-service.ts';
 
 const hit = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -24,6 +25,21 @@ describe('DeduZUService endpoints', () => {
   });
 
   describe('search', () => {
+    it('fails an answer that never ends at its byte cap, with one request and a clear error', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.route('/api/search', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"results":[');
+        const timer = setInterval(() => res.write(`${'{"title":"星河"},'.repeat(8000)}`), 1);
+        res.on('close', () => clearInterval(timer));
+      });
+      expect(await S.search('星河')).toEqual({
+        isSuccess: false,
+        errorMessage: `DeduZU 搜索异常: Exception: 响应超过 ${BodyLimitsBytes.search} 字节上限`,
+      });
+      expect(env.server.requestsTo('/api/search')).toHaveLength(1);
+    });
+
     it('answers a blank query at once with an empty success', async () => {
       env = await startServerClientEnv({ user: 'alice' });
       expect(await S.search('   ')).toEqual({ isSuccess: true, data: [], statusCode: 200 });

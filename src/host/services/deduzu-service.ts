@@ -11,7 +11,7 @@ import { cookieHeaderFromSetCookie } from './deduzu-cookies.ts';
 import { DeduZURecords } from './deduzu-records.ts';
 import { DeduZUSkipConfigs } from './deduzu-skip-configs.ts';
 import { DeduZUSpeedTest } from './deduzu-speed-test.ts';
-import { DeduZUTransport, TAG, _log, type ApiHttpClient } from './deduzu-transport.ts';
+import { BodyLimitsBytes, DeduZUTransport, TAG, _log, type ApiHttpClient } from './deduzu-transport.ts';
 import { UserDataService } from './user-data-service.ts';
 
 /** Time-outs of the endpoints, per attempt. */
@@ -60,6 +60,7 @@ export class DeduZUService extends DeduZUTransport {
       _log(SEARCH_TAG, `base=${(await DeduZUService._baseUrl()) ?? 'null'}, keyword=${q}, source=null`);
       const answer = await DeduZUService._get('/api/search', EndpointTimeoutsMs.search, {
         queryParameters: { q },
+        maxBodyBytes: BodyLimitsBytes.search,
         ...(options.cancelClient && { cancelClient: options.cancelClient }),
       });
       _log(SEARCH_TAG, `status=${answer.status}, bodyLength=${answer.body.length}`);
@@ -102,6 +103,7 @@ export class DeduZUService extends DeduZUTransport {
       if (p.title) query.title = p.title;
       const answer = await DeduZUService._get('/api/detail', EndpointTimeoutsMs.detail, {
         queryParameters: query,
+        maxBodyBytes: BodyLimitsBytes.detail,
       });
       if (answer.status !== 200) return ApiResponse.error(`DeduZU 详情失败: ${answer.status}`, answer.status);
       const detail = VideoDetail.fromJson(DeduZUService._decodeBody(answer));
@@ -137,6 +139,7 @@ export class DeduZUService extends DeduZUTransport {
           headers,
           body,
           timeoutMs: EndpointTimeoutsMs.login,
+          maxBodyBytes: BodyLimitsBytes.login,
         });
         return loginResult(answer);
       } finally {
@@ -167,7 +170,9 @@ export class DeduZUService extends DeduZUTransport {
    */
   static async getLiveSources(): Promise<ApiResponse<Array<Record<string, unknown>>>> {
     try {
-      const answer = await DeduZUService._get('/api/live/sources', EndpointTimeoutsMs.live);
+      const answer = await DeduZUService._get('/api/live/sources', EndpointTimeoutsMs.live, {
+        maxBodyBytes: BodyLimitsBytes.liveSources,
+      });
       if (answer.status !== 200)
         return ApiResponse.error(`DeduZU 直播源列表失败: ${answer.status}`, answer.status);
       const list = objectListOrFail(DeduZUService._decodeBody(answer).data, 'data', withGuideUrl);
@@ -191,6 +196,7 @@ export class DeduZUService extends DeduZUTransport {
       if (cached) return ApiResponse.success(cached);
       const answer = await DeduZUService._get('/api/live/channels', EndpointTimeoutsMs.live, {
         queryParameters: { source: sourceKeyText },
+        maxBodyBytes: BodyLimitsBytes.liveChannels,
       });
       if (answer.status !== 200)
         return ApiResponse.error(`DeduZU 直播频道失败: ${answer.status}`, answer.status);

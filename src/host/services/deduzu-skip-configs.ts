@@ -6,7 +6,7 @@ import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
 import { CacheLifetimeS, CacheService } from './cache-service.ts';
-import { DeduZUTransport } from './deduzu-transport.ts';
+import { BodyLimitsBytes, DeduZUTransport } from './deduzu-transport.ts';
 
 export interface SkipConfigTarget {
   readonly source: string;
@@ -103,6 +103,7 @@ async function askLegacy(p: SkipConfigTarget, cacheKey: string): Promise<ApiResp
   try {
     const answer = await DeduZUTransport._get(PATH, TIMEOUT_MS, {
       queryParameters: { source: p.source, id: p.id },
+      maxBodyBytes: BodyLimitsBytes.skipConfigs,
     });
     if (answer.status !== 200) return ApiResponse.error(`获取跳过配置失败: ${answer.status}`, answer.status);
     const text = answer.body.trim();

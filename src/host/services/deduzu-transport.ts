@@ -4,6 +4,7 @@ import { debugPrint } from '../platform/debug-print.ts';
 import { isUnreachableError } from '../platform/family-connector.ts';
 import {
   createHttpAgent,
+  ResponseTooLargeError,
   sendForStatus,
   sendRequest,
   type HttpAnswer,
@@ -23,6 +24,24 @@ export const TransportLimits = Object.freeze({
   idleTimeoutMs: 30_000,
   /** Characters of an error answer's body shown in the log. */
   bodyPreviewChars: 200,
+});
+
+/**
+ * Most bytes of an answer held in memory, per route. An answer past its cap fails the request at once,
+ * without further attempts.
+ */
+export const BodyLimitsBytes = Object.freeze({
+  /** GETs that name no cap of their own. */
+  get: 16 * 1024 * 1024,
+  /** The answers of POST and DELETE (a small JSON object). */
+  write: 1024 * 1024,
+  search: 16 * 1024 * 1024,
+  detail: 4 * 1024 * 1024,
+  records: 8 * 1024 * 1024,
+  skipConfigs: 1024 * 1024,
+  liveSources: 2 * 1024 * 1024,
+  liveChannels: 32 * 1024 * 1024,
+  login: 256 * 1024,
 });
 
 export const TAG = 'DeduZUService';
@@ -256,7 +275,11 @@ export class DeduZUTransport {
   static async _get(
     path: string,
     timeoutMs: number,
-    options: { queryParameters?: Readonly<Record<string, string>>; cancelClient?: AbortSignal } = {},
+    options: {
+      queryParameters?: Readonly<Record<string, string>>;
+      cancelClient?: AbortSignal;
+      maxBodyBytes?: number;
+    } = {},
   ): Promise<HttpAnswer> {
     const base = await DeduZUTransport.requireBase();
     const address = withQuery(base + path, options.queryParameters);
@@ -270,6 +293,7 @@ export class DeduZUTransport {
       url: address,
       headers,
       timeoutMs,
+      maxBodyBytes: options.maxBodyBytes ?? BodyLimitsBytes.get,
       ...signalOf(options.cancelClient),
     };
     return DeduZUTransport.attemptLoop(req, base, {
@@ -293,6 +317,7 @@ export class DeduZUTransport {
       headers,
       body,
       timeoutMs: TransportLimits.writeTimeoutMs,
+      maxBodyBytes: BodyLimitsBytes.write,
     };
     return DeduZUTransport._executeWithRetryAndFallback(req, base);
   }
@@ -306,6 +331,7 @@ export class DeduZUTransport {
       url: address,
       headers,
       timeoutMs: TransportLimits.writeTimeoutMs,
+      maxBodyBytes: BodyLimitsBytes.write,
     };
     return DeduZUTransport._executeWithRetryAndFallback(req, base);
   }
@@ -337,6 +363,8 @@ export class DeduZUTransport {
       } catch (e) {
         lastError = asError(e);
         hooks.onError?.(attempt, lastError);
+        // The same answer again would only cost the same bytes again.
+        if (e instanceof ResponseTooLargeError) throw lastError;
       } finally {
         await client.close();
       }

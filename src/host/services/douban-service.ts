@@ -28,7 +28,13 @@ import {
   searchPath,
   wrapForRoute,
 } from './douban-requests.ts';
-import { AnswerRefused, MetadataHttp, fetchCached, type CachedFetch } from './metadata-http.ts';
+import {
+  AnswerRefused,
+  MetadataBodyLimitsBytes,
+  MetadataHttp,
+  fetchCached,
+  type CachedFetch,
+} from './metadata-http.ts';
 import { UserDataService } from './user-data-service.ts';
 
 export const DoubanTimeoutsMs = Object.freeze({ request: 30_000, relay: 15_000 });
@@ -86,7 +92,12 @@ export class DoubanService {
   private static async _get(path: string): Promise<HttpAnswer> {
     const base = routeBase(await UserDataService.getDoubanDataSource());
     const url = wrapForRoute(await UserDataService.getDoubanDataSource(), base + path);
-    return MetadataHttp.get(url, await DoubanService._headers(), DoubanTimeoutsMs.request);
+    return MetadataHttp.get(
+      url,
+      await DoubanService._headers(),
+      DoubanTimeoutsMs.request,
+      MetadataBodyLimitsBytes.douban,
+    );
   }
 
   /** A cached GET of an API path: the common steps of every Douban operation. */
@@ -202,6 +213,7 @@ export class DoubanService {
           hotRelayUrl(server, type, tag, pageStart),
           { ...(await DoubanService._headers()), ...(cookie && { Cookie: cookie }) },
           DoubanTimeoutsMs.relay,
+          MetadataBodyLimitsBytes.douban,
         );
         if (answer.status === 200) {
           const list = objectsOf(listAt(asObject(JSON.parse(answer.body)), 'list'), 'list').map(
