@@ -40,6 +40,20 @@ describe('DeduZUService endpoints', () => {
       expect(env.server.requestsTo('/api/search')).toHaveLength(1);
     });
 
+    it('logs the answer’s first 200 characters with its stream addresses redacted', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.searchResults.set('星河', [
+        { id: '1', title: '星河', source: 'src', episodes: ['https://cdn.example/v.m3u8?sig=SECRET&e=1'] },
+      ]);
+      env.server.fault('/api/detail', { status: 500, body: 'https://cdn.example/x.m3u8?sig=SECRET' });
+      expect((await S.search('星河')).isSuccess).toBe(true);
+      await S.getDetail({ source: 'src', id: '1' });
+      const preview = env.lines.find((l) => l.includes('body前200='));
+      expect(preview).toContain('https://cdn.example/v.m3u8?…');
+      expect(env.lines.find((l) => l.includes(', body='))).toContain('https://cdn.example/x.m3u8?…');
+      expect(env.lines.filter((l) => l.includes('SECRET'))).toEqual([]);
+    });
+
     it('answers a blank query at once with an empty success', async () => {
       env = await startServerClientEnv({ user: 'alice' });
       expect(await S.search('   ')).toEqual({ isSuccess: true, data: [], statusCode: 200 });

@@ -1,4 +1,5 @@
 import { ApiResponse } from '../../shared/api-response.ts';
+import { redactAddressesIn } from '../../shared/redact-url.ts';
 import { objectListOrFail, textOf } from '../../shared/json-read.ts';
 import { LiveChannel } from '../../shared/models/live-channel.ts';
 import { SearchResult } from '../../shared/models/search-result.ts';
@@ -70,7 +71,11 @@ export class DeduZUService extends DeduZUTransport {
       }
       const body = DeduZUService._decodeBody(answer);
       const results = objectListOrFail(body.results, 'results', SearchResult.fromJson);
-      _log(SEARCH_TAG, `解析结果数=${results.length}, body前200=${answer.body.slice(0, 200)}`);
+      // The hits carry (often signed) stream addresses: the preview is redacted like every logged address.
+      _log(
+        SEARCH_TAG,
+        `解析结果数=${results.length}, body前200=${redactAddressesIn(answer.body.slice(0, 200))}`,
+      );
       if (results.length > 0) {
         await DeduZUService._cacheService.set(
           key,

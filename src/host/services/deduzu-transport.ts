@@ -1,5 +1,6 @@
 import type { Agent } from 'undici';
 import type { InternetServerDnsPreference } from '../../shared/enums.ts';
+import { redactAddressesIn } from '../../shared/redact-url.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { isUnreachableError } from '../platform/family-connector.ts';
 import {
@@ -433,6 +434,7 @@ export function withQuery(address: string, params: Readonly<Record<string, strin
   return q === '' ? bare : `${bare}?${q}`;
 }
 
+/** The first `max` characters of a body for the log, its addresses redacted. */
 export function previewOf(body: string, max: number): string {
-  return body.length <= max ? body : `${body.slice(0, max)}...`;
+  return redactAddressesIn(body.length <= max ? body : `${body.slice(0, max)}...`);
 }
