@@ -102,17 +102,26 @@ export class DeduZURecords {
     }
   }
 
+  /**
+   * Servers refuse a record without a source name or with an index below 1: the site key stands in for a
+   * missing name (as for local records), and episodes count from 1.
+   */
   static async savePlayRecord(key: string, record: PlayRecord): Promise<ApiResponse<void>> {
     try {
+      const sent: PlayRecord = {
+        ...record,
+        sourceName: record.sourceName.trim() === '' ? record.source : record.sourceName,
+        index: Math.max(1, record.index),
+      };
       const answer = await DeduZUTransport._post(
         '/api/playrecords',
-        JSON.stringify({ key, record: PlayRecord.toJson(record) }),
+        JSON.stringify({ key, record: PlayRecord.toJson(sent) }),
       );
       if (answer.status !== 200)
         return ApiResponse.error(`保存播放记录失败: ${answer.status}`, answer.status);
       await PendingPlayRecordUploads.accepted(key, record.saveTime);
       await DeduZUTransport._initCache();
-      await DeduZURecords._updatePlayRecordsCache(key, record);
+      await DeduZURecords._updatePlayRecordsCache(key, sent);
       return ApiResponse.success(undefined, 200);
     } catch (e) {
       return ApiResponse.error(`保存播放记录异常: ${errorText(e)}`);
@@ -202,16 +211,19 @@ export class DeduZURecords {
     }
   }
 
+  /** Servers refuse a favorite without a source name: the site key stands in for a missing one. */
   static async addFavorite(favorite: Favorite, key: string): Promise<ApiResponse<void>> {
     try {
+      const sent: Favorite =
+        favorite.sourceName.trim() === '' ? { ...favorite, sourceName: favorite.source } : favorite;
       const answer = await DeduZUTransport._post(
         '/api/favorites',
-        JSON.stringify({ key, favorite: Favorite.toJson(favorite) }),
+        JSON.stringify({ key, favorite: Favorite.toJson(sent) }),
       );
       if (answer.status !== 200) return ApiResponse.error(`添加收藏失败: ${answer.status}`, answer.status);
       await PendingFavoriteUploads.accepted(key, favorite.saveTime ?? Number.POSITIVE_INFINITY);
       await DeduZUTransport._initCache();
-      await DeduZURecords._updateFavoritesCache(favorite, key);
+      await DeduZURecords._updateFavoritesCache(sent, key);
       return ApiResponse.success(undefined, 200);
     } catch (e) {
       return ApiResponse.error(`添加收藏异常: ${errorText(e)}`);

@@ -195,14 +195,7 @@ export class PlayRecordService {
   /** The upload ends the record's pending state only when the server accepts it. */
   static async _uploadToDeduZU(record: PlayRecord): Promise<void> {
     try {
-      // Servers refuse a record without a source name (the site key stands in, as for local records) or
-      // with an index below 1 (episodes count from 1).
-      const sent: PlayRecord = {
-        ...record,
-        sourceName: blank(record.sourceName) ? record.source : record.sourceName,
-        index: Math.max(1, record.index),
-      };
-      const r = await DeduZUService.savePlayRecord(keyOf(record), sent);
+      const r = await DeduZUService.savePlayRecord(keyOf(record), record);
       if (!r.isSuccess) debugPrint(`上传播放记录到 DeduZU 失败: ${r.errorMessage ?? ''}`);
     } catch (e) {
       debugPrint(`上传播放记录到 DeduZU 异常: ${errorText(e)}`);
