@@ -120,10 +120,15 @@ function dispatcherFor(agent: Dispatcher, method: HttpMethod): Dispatcher {
 }
 
 /**
- * Sends one request on `agent` and reads the whole body as text, within its byte cap. Fails on time-out,
- * abort, a body past the cap and transport errors.
+ * Sends one request on `agent` within its time limit and hands the answer to `use`, whose work counts
+ * toward the limit too. The limit and the caller's cancel become `RequestTimeoutError` and
+ * `RequestCancelledError`; a body past its cap stays `ResponseTooLargeError`.
  */
-export async function sendRequest(agent: Dispatcher, req: HttpRequest): Promise<HttpAnswer> {
+async function exchange<T>(
+  agent: Dispatcher,
+  req: HttpRequest,
+  use: (res: Dispatcher.ResponseData) => Promise<T>,
+): Promise<T> {
   if (req.signal?.aborted) throw new RequestCancelledError();
   const timer = new AbortController();
   const handle = setTimeout(() => timer.abort(), req.timeoutMs);
@@ -136,12 +141,7 @@ export async function sendRequest(agent: Dispatcher, req: HttpRequest): Promise<
       ...(req.body !== undefined && { body: req.body }),
       signal,
     });
-    const bytes = await readCappedBody(
-      res.body,
-      req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-      res.headers['content-length'],
-    );
-    return { status: res.statusCode, headers: res.headers, body: utf8.decode(bytes) };
+    return await use(res);
   } catch (e) {
     if (e instanceof ResponseTooLargeError) throw e;
     if (timer.signal.aborted) throw new RequestTimeoutError(req.timeoutMs);
@@ -153,36 +153,34 @@ export async function sendRequest(agent: Dispatcher, req: HttpRequest): Promise<
 }
 
 /**
+ * Sends one request on `agent` and reads the whole body as text, within its byte cap. Fails on time-out,
+ * abort, a body past the cap and transport errors.
+ */
+export function sendRequest(agent: Dispatcher, req: HttpRequest): Promise<HttpAnswer> {
+  return exchange(agent, req, async (res) => {
+    const bytes = await readCappedBody(
+      res.body,
+      req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      res.headers['content-length'],
+    );
+    return { status: res.statusCode, headers: res.headers, body: utf8.decode(bytes) };
+  });
+}
+
+/**
  * Sends one request on `agent` and gives the answer's status and headers alone: the body is not read, the
  * connection is dropped as soon as the head has arrived. For probes that judge a server by its status,
  * whatever its answer holds. `timeoutMs` limits the wait for the head.
  */
-export async function sendForStatus(
+export function sendForStatus(
   agent: Dispatcher,
   req: HttpRequest,
 ): Promise<{ status: number; headers: IncomingHttpHeaders }> {
-  if (req.signal?.aborted) throw new RequestCancelledError();
-  const timer = new AbortController();
-  const handle = setTimeout(() => timer.abort(), req.timeoutMs);
-  const signal = req.signal ? AbortSignal.any([req.signal, timer.signal]) : timer.signal;
-  try {
-    const res = await dispatcherFor(agent, req.method).request({
-      ...splitUrl(req.url),
-      method: req.method,
-      headers: req.headers,
-      ...(req.body !== undefined && { body: req.body }),
-      signal,
-    });
+  return exchange(agent, req, async (res) => {
     res.body.on('error', () => undefined);
     res.body.destroy();
     return { status: res.statusCode, headers: res.headers };
-  } catch (e) {
-    if (timer.signal.aborted) throw new RequestTimeoutError(req.timeoutMs);
-    if (req.signal?.aborted) throw new RequestCancelledError();
-    throw e;
-  } finally {
-    clearTimeout(handle);
-  }
+  });
 }
 
 function splitUrl(url: string): { origin: string; path: string } {

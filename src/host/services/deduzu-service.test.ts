@@ -249,108 +249,101 @@ describe('DeduZUService endpoints', () => {
       expect(await S.getSkipConfigs(video)).toEqual(ApiResponse.error('配置不存在'));
       expect(await S.setSkipConfigs({ ...video, segments: [] })).toEqual(ApiResponse.error('配置不存在'));
     });
-  });
 
-  describe('skip configurations on a server of the older form', () => {
-    const video = { source: 'src', id: '1', title: '星河', year: '2024', doubanId: 7 };
-    const opening = {
-      start: 0,
-      end: 90,
-      type: 'opening',
-      autoSkip: true,
-      autoNextEpisode: false,
-      mode: 'absolute',
-    };
-    const ending = {
-      start: 1300,
-      end: 1420,
-      type: 'ending',
-      autoSkip: true,
-      autoNextEpisode: true,
-      mode: 'absolute',
-    };
-    const legacyServer = async () => {
-      env = await startServerClientEnv({ user: 'alice' });
-      env.server.skipConfigForm = 'legacy';
-      return env.server;
-    };
-    /** Another device: nothing cached, the server's form not known yet. */
-    const freshDevice = async () => {
-      await CacheService.instance.clear();
-      DeduZUSkipConfigs._forgetForms();
-    };
+    describe('on a server of the older form', () => {
+      const video = { source: 'src', id: '1', title: '星河', year: '2024', doubanId: 7 };
+      const opening = segment;
+      const ending = {
+        start: 1300,
+        end: 1420,
+        type: 'ending',
+        autoSkip: true,
+        autoNextEpisode: true,
+        mode: 'absolute',
+      };
+      const legacyServer = async () => {
+        env = await startServerClientEnv({ user: 'alice' });
+        env.server.skipConfigForm = 'legacy';
+        return env.server;
+      };
+      /** Another device: nothing cached, the server's form not known yet. */
+      const freshDevice = async () => {
+        await CacheService.instance.clear();
+        DeduZUSkipConfigs._forgetForms();
+      };
 
-    it('reads it after the 400 to the action form, intro and outro as segments', async () => {
-      const server = await legacyServer();
-      server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 85, outro_time: 1290 });
-      const r = await S.getSkipConfigs(video);
-      expect(r).toMatchObject({
-        isSuccess: true,
-        statusCode: 200,
-        data: {
-          source: 'src',
-          id: '1',
-          segments: [
-            { type: 'opening', start: 0, end: 85, autoSkip: true },
-            { type: 'ending', start: 1290, autoSkip: true, autoNextEpisode: true },
-          ],
-        },
+      it('reads it after the 400 to the action form, intro and outro as segments', async () => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 85, outro_time: 1290 });
+        const r = await S.getSkipConfigs(video);
+        expect(r).toMatchObject({
+          isSuccess: true,
+          statusCode: 200,
+          data: {
+            source: 'src',
+            id: '1',
+            segments: [
+              { type: 'opening', start: 0, end: 85, autoSkip: true },
+              { type: 'ending', start: 1290, autoSkip: true, autoNextEpisode: true },
+            ],
+          },
+        });
+        expect(server.requestsTo('/api/skipconfigs', 'GET')[0]?.query).toEqual({ source: 'src', id: '1' });
+        await S.getSkipConfigs(video);
+        // The form is known now: the second read asks the older form at once.
+        expect(server.requestsTo('/api/skipconfigs', 'POST')).toHaveLength(1);
+        expect(server.requestsTo('/api/skipconfigs', 'GET')).toHaveLength(2);
       });
-      expect(server.requestsTo('/api/skipconfigs', 'GET')[0]?.query).toEqual({ source: 'src', id: '1' });
-      await S.getSkipConfigs(video);
-      // The form is known now: the second read asks the older form at once.
-      expect(server.requestsTo('/api/skipconfigs', 'POST')).toHaveLength(1);
-      expect(server.requestsTo('/api/skipconfigs', 'GET')).toHaveLength(2);
-    });
 
-    it('keeps the user’s settings across devices: a save writes the older form, never an empty one', async () => {
-      const server = await legacyServer();
-      server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 60, outro_time: 1000 });
-      const saved = await S.setSkipConfigs({ ...video, segments: [opening, ending] });
-      expect(saved).toMatchObject({ isSuccess: true, statusCode: 200 });
-      expect(server.legacySkipConfigs.get('src+1')).toEqual({
-        enable: true,
-        intro_time: 90,
-        outro_time: 1300,
+      it('keeps the user’s settings across devices: a save writes the older form, never an empty one', async () => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 60, outro_time: 1000 });
+        const saved = await S.setSkipConfigs({ ...video, segments: [opening, ending] });
+        expect(saved).toMatchObject({ isSuccess: true, statusCode: 200 });
+        expect(server.legacySkipConfigs.get('src+1')).toEqual({
+          enable: true,
+          intro_time: 90,
+          outro_time: 1300,
+        });
+        expect(JSON.parse(server.requestsTo('/api/skipconfigs', 'POST').at(-1)?.body ?? '')).toEqual({
+          key: 'src+1',
+          config: { enable: true, intro_time: 90, outro_time: 1300 },
+        });
+        await freshDevice();
+        const read = await S.getSkipConfigs(video);
+        expect(read.data?.segments.map((g) => [g.type, g.type === 'opening' ? g.end : g.start])).toEqual([
+          ['opening', 90],
+          ['ending', 1300],
+        ]);
       });
-      expect(JSON.parse(server.requestsTo('/api/skipconfigs', 'POST').at(-1)?.body ?? '')).toEqual({
-        key: 'src+1',
-        config: { enable: true, intro_time: 90, outro_time: 1300 },
-      });
-      await freshDevice();
-      const read = await S.getSkipConfigs(video);
-      expect(read.data?.segments.map((g) => [g.type, g.type === 'opening' ? g.end : g.start])).toEqual([
-        ['opening', 90],
-        ['ending', 1300],
-      ]);
-    });
 
-    it('an empty configuration on the server reads as none, and the local identity cache stands in', async () => {
-      const server = await legacyServer();
-      server.legacySkipConfigs.set('src+1', { enable: false, intro_time: 0, outro_time: 0 });
-      expect(await S.getSkipConfigs({ ...video, doubanId: 0, year: '' })).toEqual(
-        ApiResponse.error('暂无跳过配置'),
-      );
-      await CacheService.instance.set(
-        CacheService.generateSkipConfigsIdentityCacheKey('douban:7'),
-        { source: 'src', id: '1', title: '星河', segments: [opening], updated_time: 1 },
-        60,
-      );
-      expect((await S.getSkipConfigs(video)).data?.segments).toEqual([{ ...opening }]);
-    });
-
-    it('a save is a failure unless the server’s answer says it took it', async () => {
-      const server = await legacyServer();
-      await S.getSkipConfigs(video);
-      server.fault('POST /api/skipconfigs', { status: 200, body: {} });
-      expect(await S.setSkipConfigs({ ...video, segments: [opening] })).toEqual({
-        isSuccess: false,
-        errorMessage: '保存跳过配置失败: 服务器未确认保存',
-        statusCode: 200,
+      it('an empty configuration on the server reads as none, and the local identity cache stands in', async () => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: false, intro_time: 0, outro_time: 0 });
+        expect(await S.getSkipConfigs({ ...video, doubanId: 0, year: '' })).toEqual(
+          ApiResponse.error('暂无跳过配置'),
+        );
+        await CacheService.instance.set(
+          CacheService.generateSkipConfigsIdentityCacheKey('douban:7'),
+          { source: 'src', id: '1', title: '星河', segments: [opening], updated_time: 1 },
+          60,
+        );
+        expect((await S.getSkipConfigs(video)).data?.segments).toEqual([{ ...opening }]);
       });
-      expect(
-        await CacheService.instance.get(CacheService.generateSkipConfigsCacheKey('src', '1'), (d) => d),
-      ).toBeUndefined();
+
+      it('a save is a failure unless the server’s answer says it took it', async () => {
+        const server = await legacyServer();
+        await S.getSkipConfigs(video);
+        server.fault('POST /api/skipconfigs', { status: 200, body: {} });
+        expect(await S.setSkipConfigs({ ...video, segments: [opening] })).toEqual({
+          isSuccess: false,
+          errorMessage: '保存跳过配置失败: 服务器未确认保存',
+          statusCode: 200,
+        });
+        expect(
+          await CacheService.instance.get(CacheService.generateSkipConfigsCacheKey('src', '1'), (d) => d),
+        ).toBeUndefined();
+      });
     });
   });
 
