@@ -223,7 +223,7 @@ describe('the phone pages in a phone-sized Chromium against the real server', ()
     await page.close();
   }, 40_000);
 
-  it('live-source page: delete asks first, then deletes; a list that can't load says so', async () => {
+  it('live-source page: delete asks first, then deletes; a list that fails to load says so', async () => {
     store.configs = [
       {
         id: 'a b/c',
