@@ -12,6 +12,7 @@ import { AppLogger } from '../services/app-logger.ts';
 import { handleCompanionRequest } from './companion-routes.ts';
 import { chooseLanAddress } from './lan-address.ts';
 import { CompanionLiveSources, type CompanionLiveStore } from './companion-live-sources.ts';
+import { hostLiveStore } from './host-live-store.ts';
 
 /** Limits and lifetimes of the server. */
 export const COMPANION_CONFIG = Object.freeze({
@@ -98,7 +99,8 @@ export class RemoteInputService {
   lanAddress: () => string | undefined = () => chooseLanAddress(listIpv4Addresses());
   /** Epoch milliseconds; tests move it. */
   clock: () => number = () => Date.now();
-  readonly liveSources = new CompanionLiveSources();
+  /** The live-source routes, over the host's live-source store unless a test gives another. */
+  readonly liveSources = new CompanionLiveSources(hostLiveStore);
 
   private running: Running | undefined;
   private starting: Promise<Running> | undefined;
