@@ -97,6 +97,8 @@ export class RemoteInputService {
 
   /** The address to advertise and bind: the best of the machine's; tests use loopback. */
   lanAddress: () => string | undefined = () => chooseLanAddress(listIpv4Addresses());
+  /** Time-outs and the connection cap of the server; tests shorten them. */
+  serverLimits: LanServerLimits = COMPANION_CONFIG.server;
   /** Epoch milliseconds; tests move it. */
   clock: () => number = () => Date.now();
   /** The live-source routes, over the host's live-source store unless a test gives another. */
@@ -210,7 +212,7 @@ export class RemoteInputService {
     if (address === undefined) throw new CompanionStartError('no_lan_address', '未找到局域网地址');
     let server: LanHttpServer;
     try {
-      server = await listenOnAddress(address, COMPANION_CONFIG.server, (req, res) => {
+      server = await listenOnAddress(address, this.serverLimits, (req, res) => {
         void handleCompanionRequest(this, req, res);
       });
     } catch (e) {
