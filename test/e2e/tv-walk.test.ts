@@ -42,10 +42,23 @@ describe('walking the app by remote keys alone', () => {
   }
 
   it('goes from the splash through home, every tab, a title and back, and leaves by the exit dialog', async () => {
-    app = await startTvApp({ playRecords: 3 });
+    app = await startTvApp({ playRecords: 3, loggedIn: false });
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(app.host.appUrl);
     await page.getByTestId('splash').waitFor();
+    // No login stored: the splash hands over to the login page, filled in by keys.
+    await page.getByTestId('route-login').waitFor({ timeout: 15_000 });
+    await step(page, undefined, /扫码登录/);
+    await step(page, 'ArrowDown', 'login-serverUrl');
+    await page.keyboard.type(app.server.url);
+    await step(page, 'ArrowDown', 'login-backupServerUrl');
+    await step(page, 'ArrowDown', 'login-username');
+    await page.keyboard.type('alice');
+    await step(page, 'ArrowDown', 'login-password');
+    await page.keyboard.type('pw');
+    await step(page, 'ArrowDown', /登录/);
+    await shot(page, 'login');
+    await press(page, 'Enter');
     await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
     // Home is filled from the preload: continue watching and the four rows, all from the fake peers.
     const home = page.getByTestId('tab-home');

@@ -114,6 +114,8 @@ export interface TvAppOptions {
   playRecords?: number;
   /** Added to every answer of the aggregation server and of Douban. */
   latencyMs?: number;
+  /** False: the data folder holds no login, and the app opens the login page. Default true. */
+  loggedIn?: boolean;
 }
 
 /**
@@ -166,14 +168,18 @@ export async function startTvPeers(options: TvAppOptions = {}): Promise<TvPeers>
     res.end(body);
   });
   if (metadata) {
-    metadata.douban.recentHot.set(
-      'tv|热门|tv_animation',
-      TITLES.anime.map((t, i) => {
-        const item = recentHotItem(`38${i}004`, t, '2023', 8 + (i % 10) / 10);
+    // Douban's own recent-hot lists, which stand in for the relay before a server is known (the splash
+    // before the first login) and for the anime relay that fails.
+    const doubanList = (titles: readonly string[], idPart: number, year: string) =>
+      titles.map((t, i) => {
+        const item = recentHotItem(`${idPart}${i}004`, t, year, 8 + (i % 10) / 10);
         const url = poster();
         return { ...item, pic: { large: url, normal: url } };
-      }),
-    );
+      });
+    metadata.douban.recentHot.set('movie|热门|', doubanList(TITLES.movie, 35, '2024'));
+    metadata.douban.recentHot.set('tv|最近热门|tv', doubanList(TITLES.tv, 36, '2024'));
+    metadata.douban.recentHot.set('tv|show|show', doubanList(TITLES.show, 37, '2024'));
+    metadata.douban.recentHot.set('tv|热门|tv_animation', doubanList(TITLES.anime, 38, '2023'));
   } else {
     server.doubanLists.set(
       'tv|日本动画',
@@ -201,7 +207,9 @@ export async function startTvPeers(options: TvAppOptions = {}): Promise<TvPeers>
 
   const home = mkdtempSync(join(tmpdir(), 'kora-tv-home-'));
   HostRuntime.init(home);
-  await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
+  if (options.loggedIn ?? true) {
+    await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
+  }
   if (options.theme) ThemeModeStore.save(options.theme);
   HostRuntime.instance.close();
   return {
@@ -240,7 +248,7 @@ export interface FocusReport {
   readonly label: string;
   /** Elements drawn as focused: lit focus rings, and the navigation item holding focus. */
   readonly indicators: number;
-  /** The focused element holds the one indicator (its own ring, or it is a navigation item). */
+  /** The focused element holds the one indicator (its own ring or its control's, or it is a navigation item). */
   readonly indicatorOnFocus: boolean;
   /** The focused element's box lies wholly inside the window. */
   readonly onScreen: boolean;
@@ -269,7 +277,10 @@ export function focusReport(page: Page): Promise<FocusReport> {
     return {
       label,
       indicators: rings.length + (navFocused ? 1 : 0),
-      indicatorOnFocus: navFocused || (rings.length === 1 && a.contains(rings[0]!)),
+      // The ring is inside the focused control, or around it (a text field in its control's frame).
+      indicatorOnFocus:
+        navFocused ||
+        (rings.length === 1 && (a.contains(rings[0]!) || !!rings[0]!.parentElement?.contains(a))),
       onScreen: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && r.width > 0,
       shown: drawn(a),
     };
