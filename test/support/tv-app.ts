@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,29 +10,14 @@ import { UserDataService } from '../../src/host/services/user-data-service.ts';
 import type { ThemeModePref } from '../../src/shared/theme-mode-pref.ts';
 import { FakeAggregationServer, type JsonRecord } from '../peers/aggregation-server.ts';
 import { recentHotItem } from '../peers/douban-peer.ts';
-import { ImageHost } from '../peers/image-host.ts';
+import { colourPicture, ImageHost } from '../peers/image-host.ts';
 import { startMetadataPeers, type MetadataPeers } from '../peers/metadata-peers.ts';
 
 /** Poster colours: each poster a plain JPEG of its own, made by ffmpeg at a Douban poster's 600 x 900. */
 const POSTER_COLOURS = ['0x2f4b7c', '0x665191', '0xa05195', '0xd45087', '0xf95d6a', '0xff7c43', '0x3a7d44'];
 
 function makePosters(folder: string): Buffer[] {
-  return POSTER_COLOURS.map((c, i) => {
-    const out = join(folder, `p${i}.jpg`);
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=${c}:s=600x900`,
-      '-frames:v',
-      '1',
-      '-y',
-      out,
-    ]);
-    return readFileSync(out);
-  });
+  return POSTER_COLOURS.map((c, i) => colourPicture(folder, `p${i}.jpg`, c, '600x900'));
 }
 
 const TITLES = {
