@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { hostEvents } from './bridge/event-hub.ts';
 import { installImageRoute } from './bridge/image-route.ts';
+import { installLiveEvents } from './bridge/live-bridge.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { MediaRelay } from './playback/media-relay.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
@@ -39,6 +40,7 @@ export async function startHost(
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   installImageRoute(server);
   const offLocalData = installLocalDataEvents();
+  const offLive = installLiveEvents();
   await server.listen(options.port ?? 0);
   return {
     server,
@@ -48,6 +50,7 @@ export async function startHost(
       offRestart();
       MediaTranscoder.releaseAll();
       offLocalData();
+      offLive();
       bridge.close();
       await relay.unmount();
       await server.close();
