@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
 import { LiveListHost } from '../../../test/peers/live-list-host.ts';
+import { forgetLiveRemembered, liveChannel } from '../../../test/support/live-env.ts';
 import type { LiveChannel } from '../../shared/models/live-channel.ts';
 import { _disposeBodyStreamClientForTests } from '../platform/body-stream.ts';
 import { UserDataService } from '../services/user-data-service.ts';
@@ -18,17 +19,11 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await env?.dispose();
-  for (const k of Object.keys(LiveRemembered)) delete LiveRemembered[k as keyof typeof LiveRemembered];
+  forgetLiveRemembered();
 });
 
-const ch = (name: string, url: string, extra: Partial<LiveChannel> = {}): LiveChannel => ({
-  name,
-  url,
-  backupUrls: [],
-  programs: [],
-  currentUrlIndex: 0,
-  ...extra,
-});
+const ch = (name: string, url: string, extra: Partial<LiveChannel> = {}): LiveChannel =>
+  liveChannel(name, { url, ...extra });
 const FULL = [
   '#EXTM3U x-tvg-url="http://epg/full.xml"',
   '#EXTINF:-1 tvg-id="CCTV1" catchup="default" catchup-source="?s=${(b)yyyyMMddHHmmss}",CCTV-1',

@@ -8,7 +8,7 @@ import type {
 import { extractSourceUrlFromChannels } from '../../shared/live/catchup-map.ts';
 import { ChannelTime } from '../../shared/live/channel-time.ts';
 import { groupChannels } from '../../shared/live/list-parsers.ts';
-import type { EpgProgram, LiveChannel } from '../../shared/models/live-channel.ts';
+import { LiveChannel, type EpgProgram } from '../../shared/models/live-channel.ts';
 import type { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
 import { now } from '../platform/runtime.ts';
 import { UserDataService } from '../services/user-data-service.ts';
@@ -27,22 +27,9 @@ export interface SessionReport {
 }
 
 function view(c: LiveChannel, index: number): LiveChannelView {
-  return {
-    index,
-    name: c.name,
-    url: c.url,
-    backupUrls: [...c.backupUrls],
-    logo: c.logo ?? null,
-    tvgId: c.tvgId ?? null,
-    group: c.group ?? null,
-    country: c.country ?? null,
-    program: c.program ?? null,
-    catchup: c.catchup ?? null,
-    catchupSource: c.catchupSource ?? null,
-    catchupDays: c.catchupDays ?? null,
-    currentProgram: c.currentProgram ?? null,
-    hasGuide: c.programs.length > 0,
-  };
+  // The stored form without its guide entries (the screens ask for those by day).
+  const { programs: _programs, ...fields } = LiveChannel.toJson(c);
+  return { index, ...fields, currentProgram: c.currentProgram ?? null, hasGuide: c.programs.length > 0 };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { liveChannel } from '../../../test/support/live-env.ts';
 import type { LiveChannel } from '../models/live-channel.ts';
 import {
   buildM3uUrlCandidates,
@@ -8,14 +9,8 @@ import {
   normalizeChannelName,
 } from './catchup-map.ts';
 
-const ch = (url: string, name = 'n', tvgId?: string): LiveChannel => ({
-  name,
-  url,
-  backupUrls: [],
-  programs: [],
-  currentUrlIndex: 0,
-  ...(tvgId !== undefined && { tvgId }),
-});
+const ch = (url: string, name = 'n', tvgId?: string): LiveChannel =>
+  liveChannel(name, { url, ...(tvgId !== undefined && { tvgId }) });
 
 describe('folder address and candidates', () => {
   it.each([
