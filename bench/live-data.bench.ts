@@ -93,6 +93,7 @@ interface M3uTiming {
 interface GuideTiming {
   ok: boolean;
   ms: number;
+  warmMs?: number;
   growth: number;
   bytes: number;
   matched: number;
@@ -136,6 +137,7 @@ export default async function run(): Promise<void> {
     console.log(
       `  ours, streamed from loopback into ${ours.matched} matched channels: ${f1(ours.ms)} ms, peak RSS growth ${mb(ours.growth)} (aim <= 1000 ms, <= 50 MB)`,
     );
+    console.log(`  ours again in the same process (compiled code warm): ${f1(ours.warmMs ?? NaN)} ms`);
     console.log(
       `  @iptv/xmltv parsing the text in memory (${theirs.programmes} programmes): ${f1(theirs.ms)} ms, peak RSS growth ${mb(theirs.growth)}`,
     );

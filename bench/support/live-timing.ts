@@ -4,7 +4,8 @@
  * - "m3u <entries>": the real M3U lists of the fixtures repeated to about that many entries, parsed by
  *   ours and by iptv-playlist-parser, each after a collection and the same warm-up; median and best.
  * - "guide-ours <url> <list file>": the guide streamed from the loopback address into the channels of a
- *   real list (fetch, gunzip, XML, matching), with the time and the peak RSS growth over the start.
+ *   real list (fetch, gunzip, XML, matching), with the time and the peak RSS growth over the start,
+ *   then the time of a second load in the same process.
  * - "guide-theirs <gz file>": @iptv/xmltv parsing the same guide's text, already inflated in memory
  *   before the baseline; time and peak RSS growth.
  * - "guide-big <url> <channels>": a generated guide of about 1 GB streamed gzipped into a list of that
@@ -106,8 +107,17 @@ async function main(): Promise<unknown> {
     const growth = watch.stop();
     const matched = channels.filter((c) => c.programs.length > 0).length;
     const kept = new Set(channels.map((c) => c.programs)).size;
+    // The same guide once more in the same process: a host that has loaded a guide before.
+    let warmMs: number | undefined;
+    if (mode === 'guide-ours') {
+      const again = parseM3u(readFileSync(a2!, 'utf8')).channels;
+      gc();
+      const t1 = performance.now();
+      await fetchEpg(again, a1);
+      warmMs = performance.now() - t1;
+    }
     rt.dispose();
-    return { ok, ms, growth, bytes, matched, keptLists: kept };
+    return { ok, ms, warmMs, growth, bytes, matched, keptLists: kept };
   }
   if (mode === 'guide-theirs') {
     const text = gunzipSync(readFileSync(a1)).toString('utf8');
