@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
+import { RemoteInputService } from './companion/remote-input-service.ts';
 import { hostEvents } from './bridge/event-hub.ts';
 import { installImageRoute } from './bridge/image-route.ts';
 import { installLiveEvents } from './bridge/live-bridge.ts';
@@ -52,6 +53,7 @@ export async function startHost(
       offLocalData();
       offLive();
       bridge.close();
+      await RemoteInputService.instance.stopAll();
       await relay.unmount();
       await server.close();
       runtime.close();

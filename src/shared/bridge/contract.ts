@@ -42,6 +42,8 @@ import type {
   VersionMigrationServiceApi,
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
+import type { RemoteInputServiceApi } from './services/companion.ts';
+import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -70,6 +72,7 @@ export interface HostServices {
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
   LiveService: LiveServiceApi;
+  RemoteInputService: RemoteInputServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -113,6 +116,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
   LiveService: liveServiceFallbacks,
+  RemoteInputService: remoteInputServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
