@@ -183,7 +183,8 @@ async function* gunzipStream(
   rest: AsyncGenerator<Buffer>,
   stop: () => void,
 ): AsyncGenerator<Buffer> {
-  const gunzip = createGunzip();
+  // Larger pieces than the default 16 KB: fewer hand-overs to the reader per megabyte.
+  const gunzip = createGunzip({ chunkSize: 64 * 1024 });
   const feed = (async () => {
     try {
       const write = (b: Buffer) =>
