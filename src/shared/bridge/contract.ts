@@ -26,6 +26,8 @@ import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
 import type { ImageEvents } from './services/images.ts';
+import type { HomeDataServiceApi } from './services/home.ts';
+import { homeDataFallbacks } from './services/home.ts';
 import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
 import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
 import type {
@@ -71,6 +73,7 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
+  HomeDataService: HomeDataServiceApi;
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
 }
@@ -115,6 +118,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
+  HomeDataService: homeDataFallbacks,
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
 };
