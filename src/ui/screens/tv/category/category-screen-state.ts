@@ -45,11 +45,6 @@ export interface CategoryDeps {
   afterNextFrame(fn: () => void): void;
   /** Pushes the detail page of a Douban poster or of a calendar entry. */
   openDetail(target: DetailTarget): void;
-  /** The back-key registry; the handler is registered for the state's life. */
-  readonly backInterceptor: {
-    register(handler: () => boolean): void;
-    unregister(handler: () => boolean): void;
-  };
 }
 
 export type DetailTarget =
@@ -113,10 +108,9 @@ export class CategoryScreenState {
       this._dimensionFocusNodes.set(key, new FocusNode(`dimension ${key}`));
   }
 
-  /** The view is shown: the back handler is registered for as long as it is. */
+  /** The view is shown (its back handler, `_onBackIntercepted`, is registered by the view). */
   mount(): void {
     this.mounted = true;
-    this.deps.backInterceptor.register(this._onBackIntercepted);
   }
 
   /**
@@ -125,7 +119,6 @@ export class CategoryScreenState {
    */
   unmount(): void {
     this.mounted = false;
-    this.deps.backInterceptor.unregister(this._onBackIntercepted);
     queueMicrotask(() => {
       if (!this.mounted) this.dispose();
     });

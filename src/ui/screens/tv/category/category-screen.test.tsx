@@ -6,8 +6,12 @@ import { ApiResponse } from '../../../../shared/api-response.ts';
 import type { CategoryDouban } from '../../../../shared/category/category-requests.ts';
 import type { BangumiCalendarItem } from '../../../../shared/models/bangumi-calendar-item.ts';
 import { DoubanMovie, type DoubanRecommendsParams } from '../../../../shared/models/douban-movie.ts';
+import { AppNavigator } from '../../../app/navigator.tsx';
 import { TvFocusRoot } from '../../../widgets/tv/focus/focus-root.tsx';
-import { CategoryScreen, type CategoryScreenHandle } from './category-screen.tsx';
+import { BackInterceptor } from '../shell/back-interceptor.ts';
+import { TabActiveContext } from '../shell/tab-active.ts';
+import type { CategoryScreenState, CategoryType } from '../shell/tab-hooks.ts';
+import { CategoryScreen } from './category-screen.tsx';
 import type { DetailTarget } from './category-screen-state.ts';
 
 afterEach(() => cleanup());
@@ -36,26 +40,28 @@ const movies = (n: number, from = 0, prefix = 'm') =>
     DoubanMovie.create(`${prefix}${from + i}`, `影片 ${from + i}`, '', '7.1', '2024'),
   );
 
-async function mount(type: string, opts: { calendar?: BangumiCalendarItem[]; visible?: number } = {}) {
+async function mount(type: CategoryType, opts: { calendar?: BangumiCalendarItem[]; visible?: number } = {}) {
   const m = manualDouban();
   const lines: string[] = [];
   const opened: DetailTarget[] = [];
-  const handlers: Array<() => boolean> = [];
-  const handle = createRef<CategoryScreenHandle>();
+  const handle = createRef<CategoryScreenState>();
   const deps = {
     douban: m.douban,
     getCalendar: async () => ApiResponse.success(opts.calendar ?? []),
     now: () => new Date(2026, 11, 22), // a Tuesday
     debugPrint: (l: string) => lines.push(l),
     openDetail: (t: DetailTarget) => opened.push(t),
-    backInterceptor: {
-      register: (h: () => boolean) => handlers.push(h),
-      unregister: (h: () => boolean) => handlers.splice(handlers.indexOf(h), 1),
-    },
   };
+  const tab = (
+    <div style={{ height: '720px' }}>
+      <CategoryScreen categoryType={type} ref={handle} deps={deps} />
+    </div>
+  );
   const ui = (visible: number) => (
     <TvFocusRoot>
-      <CategoryScreen categoryType={type} handle={handle} deps={deps} visibleFraction={visible} />
+      <TabActiveContext.Provider value={visible > 0}>
+        <AppNavigator initial={tab} routes={{ '/home': () => null, '/login': () => null }} />
+      </TabActiveContext.Provider>
     </TvFocusRoot>
   );
   const r = await render(ui(opts.visible ?? 1), { width: '1280px', height: '720px' });
@@ -63,7 +69,6 @@ async function mount(type: string, opts: { calendar?: BangumiCalendarItem[]; vis
     ...m,
     lines,
     opened,
-    handlers,
     handle,
     container: r.container,
     show: (v: number) => r.rerender(ui(v)),
@@ -221,10 +226,10 @@ describe('remote navigation', () => {
     await press('Enter');
     await sleep(50);
     // Back reaches the shell, which asks the registered handlers: the tab's closes the dropdown.
-    expect(t.handlers.at(-1)!()).toBe(true);
+    expect(BackInterceptor.intercept()).toBe(true);
     await settle();
     expect(t.container.querySelector('[data-testid=category-dropdown]')).toBeNull();
-    expect(t.handlers.at(-1)!()).toBe(false);
+    expect(BackInterceptor.intercept()).toBe(false);
     expect(t.focusedText()).toBe('年代：全部');
     await press('Enter');
     await sleep(50);

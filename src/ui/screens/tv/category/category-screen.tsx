@@ -1,4 +1,5 @@
-import { useEffect, useImperativeHandle, useMemo, useReducer, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useReducer, useState } from 'react';
+import { useNavigator } from '../../../app/navigator.tsx';
 import { host } from '../../../bridge/host.ts';
 import { debugPrint } from '../../../platform/debug-print.ts';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
@@ -10,69 +11,56 @@ import { TvPosterGrid } from '../../../widgets/tv/poster/tv-poster-grid.tsx';
 import { CategoryDropdown } from './category-dropdown.tsx';
 import { CategoryFilterBar } from './category-filter-bar.tsx';
 import { CategoryKeys } from './category-keys.ts';
-import { CategoryScreenState, type CategoryDeps } from './category-screen-state.ts';
+import { CategoryScreenState, type CategoryDeps, type DetailTarget } from './category-screen-state.ts';
+import { DetailScreenArgs } from '../detail/detail-screen-args.ts';
+import { openDetail } from '../detail/detail-route.tsx';
+import { useBackInterceptor } from '../shell/back-interceptor.ts';
+import { useTabActive } from '../shell/tab-active.ts';
+import type { CategoryScreenProps as ShellCategoryProps } from '../shell/tab-hooks.ts';
 import './category-screen.css';
 
-/** What the shell reaches of a category tab. */
-export interface CategoryScreenHandle {
-  focusFilterButton(): void;
-}
-
-export interface CategoryScreenProps {
-  categoryType: string;
-  /** The tab's handle for the shell. */
-  handle?: Ref<CategoryScreenHandle>;
-  /** The outside world; the host's services by default. */
-  deps: Pick<CategoryDeps, 'openDetail' | 'backInterceptor'> & Partial<CategoryDeps>;
-  /**
-   * The share of the tab on screen, when the caller knows it (the shell's current tab); without it the
-   * tab measures its own visibility.
-   */
-  visibleFraction?: number;
+export interface CategoryScreenProps extends ShellCategoryProps {
+  /** The outside world; the host's services and the navigator by default (tests give their own). */
+  deps?: Partial<CategoryDeps>;
 }
 
 const GRID_PADDING = insetsAll(24);
 
-function hostDeps(given: CategoryScreenProps['deps']): CategoryDeps {
+function hostDeps(given: Partial<CategoryDeps>, open: (t: DetailTarget) => void): CategoryDeps {
   return {
     douban: given.douban ?? host().DoubanService,
     getCalendar: given.getCalendar ?? (() => host().BangumiService.getCalendar()),
     now: given.now ?? (() => new Date()),
     debugPrint: given.debugPrint ?? debugPrint,
     afterNextFrame: given.afterNextFrame ?? ((fn) => void afterNextFrame(fn)),
-    openDetail: given.openDetail,
-    backInterceptor: given.backInterceptor,
+    openDetail: given.openDetail ?? open,
   };
-}
-
-/** Reports the share of an element that is on screen, whenever it changes. */
-function useOwnVisibility(
-  ref: { current: HTMLElement | null },
-  enabled: boolean,
-  report: (f: number) => void,
-) {
-  const latest = useRef(report);
-  latest.current = report;
-  useEffect(() => {
-    const el = ref.current;
-    if (!enabled || !el) return;
-    const io = new IntersectionObserver((entries) => latest.current(entries.at(-1)?.intersectionRatio ?? 0), {
-      threshold: [0, 0.25, 0.5, 0.51, 0.75, 1],
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [ref, enabled]);
 }
 
 /**
  * One category tab ("movie", "tv", "show", "anime"): the filter bar over a paged poster grid, and the open
- * dimension's dropdown over both. It loads nothing until more than half of it is first shown.
+ * dimension's dropdown over both. It loads nothing until it is first the shell's active tab: the tab is
+ * then wholly in view, and hidden tabs are not in view at all.
  */
-export function CategoryScreen({ categoryType, handle, deps, visibleFraction }: CategoryScreenProps) {
-  const [s] = useState(() => new CategoryScreenState(categoryType, hostDeps(deps)));
+export function CategoryScreen({ ref, categoryType, deps = {} }: CategoryScreenProps) {
+  const nav = useNavigator();
+  const [s] = useState(
+    () =>
+      new CategoryScreenState(
+        categoryType,
+        hostDeps(deps, (t) =>
+          openDetail(
+            nav,
+            t.kind === 'douban'
+              ? DetailScreenArgs.fromDoubanMovie(t.movie)
+              : DetailScreenArgs.fromBangumiCalendarItem(t.item),
+          ),
+        ),
+      ),
+  );
   const [keys] = useState(() => new CategoryKeys(s, deps.debugPrint ?? debugPrint));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const root = useRef<HTMLDivElement | null>(null);
+  const active = useTabActive();
 
   useEffect(() => {
     const off = s.addListener(rebuild);
@@ -82,12 +70,10 @@ export function CategoryScreen({ categoryType, handle, deps, visibleFraction }: 
       s.unmount();
     };
   }, [s]);
-  useImperativeHandle(handle, () => ({ focusFilterButton: () => keys.focusFilterButton() }), [keys]);
-
-  useEffect(() => {
-    if (visibleFraction !== undefined) s._onVisibilityChanged(visibleFraction);
-  }, [s, visibleFraction]);
-  useOwnVisibility(root, visibleFraction === undefined, (f) => s._onVisibilityChanged(f));
+  useImperativeHandle(ref, () => ({ focusFilterButton: () => keys.focusFilterButton() }), [keys]);
+  useBackInterceptor(s._onBackIntercepted);
+  // The visible share of the tab: all of it while it is the active tab, none otherwise.
+  useEffect(() => s._onVisibilityChanged(active ? 1 : 0), [s, active]);
 
   s.syncPosterFocusNodes();
   const items = s._items;
@@ -145,7 +131,7 @@ export function CategoryScreen({ categoryType, handle, deps, visibleFraction }: 
   }
 
   return (
-    <div ref={root} className="category-screen" data-testid={`category_${s.categoryType}`}>
+    <div className="category-screen" data-testid={`category_${s.categoryType}`}>
       <FocusHolder onKeyEvent={keys._handleKeyEvent} className="category-holder">
         <div className="category-column">
           <CategoryFilterBar s={s} keys={keys} />

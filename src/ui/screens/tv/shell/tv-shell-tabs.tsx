@@ -1,6 +1,6 @@
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { HomeScreen } from '../home/home-screen.tsx';
-import { CategoryScreen } from './stand-ins/category-stand-in.tsx';
+import { CategoryScreen } from '../category/category-screen.tsx';
 import { TvLiveScreen } from './stand-ins/live-stand-in.tsx';
 import { ProfileScreen } from './stand-ins/profile-stand-in.tsx';
 import { SearchScreen } from './stand-ins/search-stand-in.tsx';
