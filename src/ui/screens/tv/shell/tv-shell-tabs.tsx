@@ -3,7 +3,7 @@ import { HomeScreen } from '../home/home-screen.tsx';
 import { CategoryScreen } from '../category/category-screen.tsx';
 import { TvLiveScreen } from './stand-ins/live-stand-in.tsx';
 import { ProfileScreen } from './stand-ins/profile-stand-in.tsx';
-import { SearchScreen } from './stand-ins/search-stand-in.tsx';
+import { SearchScreen } from '../search/search-screen.tsx';
 import type {
   CategoryScreenState,
   CategoryType,
