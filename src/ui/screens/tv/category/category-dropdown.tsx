@@ -33,10 +33,12 @@ export function CategoryDropdown({ s, keys }: { s: CategoryScreenState; keys: Ca
         {options.map((label, i) => {
           const node = s._dropdownOptionFocusNodes[i];
           return (
+            // 2 px of padding inside the frame's 2-px border: 4 px around the 110-px option, so that a
+            // column takes the 134 px that the column count is worked out with.
             <FocusableWidget
               key={label}
               focusNode={node}
-              padding={4}
+              padding={2}
               focusScale={1}
               onSelect={() => s._applyDimensionValue(key, label)}
               onKeyEvent={(_n, e) => keys._handleDropdownOptionKeyEvent(i, options.length, label, e)}

@@ -233,6 +233,13 @@ describe('remote navigation', () => {
     expect(t.focusedText()).toBe('年代：全部');
     await press('Enter');
     await sleep(50);
+    // Down keeps the column the panel draws: the key table's column count is the layout's.
+    const left = () => (document.activeElement as HTMLElement).getBoundingClientRect().left;
+    const first = left();
+    await press('ArrowDown');
+    expect(t.focusedText()).not.toBe('全部');
+    expect(left()).toBeCloseTo(first, 0);
+    await press('ArrowUp');
     await press('ArrowRight');
     await press('ArrowRight');
     await press('ArrowRight'); // "2025"
