@@ -307,7 +307,12 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
             </div>
           )}
         </div>
-        <div className="search-results" ref={resultArea} data-testid="search-results">
+        <div
+          className="search-results"
+          ref={resultArea}
+          data-testid="search-results"
+          data-loading={s.loading ? 'true' : 'false'}
+        >
           {area}
         </div>
       </div>
