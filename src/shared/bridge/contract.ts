@@ -24,6 +24,8 @@ import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
 import type { ImageEvents } from './services/images.ts';
+import type { HomeDataServiceApi } from './services/home.ts';
+import { homeDataFallbacks } from './services/home.ts';
 import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
 import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
 import type {
@@ -70,6 +72,7 @@ export interface HostServices {
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
   RemoteInputService: RemoteInputServiceApi;
+  HomeDataService: HomeDataServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -113,6 +116,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
+  HomeDataService: homeDataFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
