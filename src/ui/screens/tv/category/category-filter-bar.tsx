@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { WEEKDAYS, SECOND_ROW_LABELS, secondRowKind } from '../../../../shared/category/category-config.ts';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import type { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
-import { offerKey, type KeyEventResult, type TvKeyEvent } from '../../../widgets/tv/focus/key-event.ts';
+import type { KeyEventResult, TvKeyEvent } from '../../../widgets/tv/focus/key-event.ts';
 import { scrollIntoViewAligned } from '../../../widgets/tv/scroll/smooth-scroll.ts';
 import type { CategoryKeys } from './category-keys.ts';
 import type { CategoryScreenState } from './category-screen-state.ts';
@@ -48,8 +48,9 @@ function Chip(p: {
 }
 
 /**
- * A filter dimension's button: its face in a frame that lights on focus (hover changes nothing). Its keys
- * go to the tab's handler, which opens the dropdown on Select or Enter; a tap focuses it, then opens it.
+ * A filter dimension's button: its face in the kit's focus frame (a 2-px accent border and glow while
+ * focused). Its keys go to the tab's handler, which opens the dropdown on Select or Enter; a tap focuses
+ * it, then opens it.
  */
 function DimensionButton(p: {
   node: FocusNode;
@@ -59,37 +60,18 @@ function DimensionButton(p: {
   onKeyEvent: (e: TvKeyEvent) => KeyEventResult;
 }) {
   const { node } = p;
-  const props = useRef(p);
-  props.current = p;
-  const ref = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (!el) return;
-      node.attach(el);
-      return () => node.detach(el);
-    },
-    [node],
-  );
-  useEffect(() => {
-    const fn = (focused: boolean): void => {
-      if (focused) scrollControlIntoView(node.element);
-    };
-    node.addListener(fn);
-    return () => node.removeListener(fn);
-  }, [node]);
   return (
-    <div
-      ref={ref}
-      tabIndex={0}
+    <FocusableWidget
+      focusNode={node}
+      padding={4}
+      focusScale={1}
+      onSelect={p.onSelect}
+      onKeyEvent={(_n, e) => p.onKeyEvent(e)}
+      onFocusChange={(f) => f && scrollControlIntoView(node.element)}
       className="category-dim-button"
-      onKeyDown={(e) => offerKey((_n, ev) => props.current.onKeyEvent(ev), node, e)}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={() => {
-        node.requestFocus();
-        props.current.onSelect();
-      }}
     >
       <div className={`category-dim-face${p.open ? ' open' : ''}`}>{p.text}</div>
-    </div>
+    </FocusableWidget>
   );
 }
 

@@ -322,6 +322,14 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
 
 /** The framed search box: its label, the one-line input and, while it holds text, the clear button. */
 function SearchBox({ s }: { s: SearchScreenState }) {
+  // The box's frame is the input's focus indicator: lit (a 2-px accent outline) while the input has focus.
+  const [lit, setLit] = useState(false);
+  useEffect(() => {
+    const node = s.searchBoxNode;
+    setLit(node.hasFocus);
+    node.addListener(setLit);
+    return () => node.removeListener(setLit);
+  }, [s]);
   const ref = useCallback(
     (el: HTMLInputElement | null) => {
       if (!el) return;
@@ -331,7 +339,7 @@ function SearchBox({ s }: { s: SearchScreenState }) {
     [s],
   );
   return (
-    <div className="search-box">
+    <div className="search-box" {...(lit && { 'data-focus-lit': '' })}>
       <span className="search-box-label">搜索</span>
       <input
         ref={ref}
