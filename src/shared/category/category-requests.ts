@@ -1,4 +1,5 @@
 import type { ApiResponse } from '../api-response.ts';
+import type { DoubanServiceApi } from '../bridge/services/metadata.ts';
 import {
   DOUBAN_RECOMMENDS_PAGE_SIZE,
   DoubanRecommendsParams,
@@ -126,16 +127,7 @@ export function currentValueForDimension(type: CategoryType, p: DoubanRecommends
 }
 
 /** The Douban operations a category request may call (the bridge's client, or the host's service). */
-export interface CategoryDouban {
-  fetchRecommends(params: DoubanRecommendsParams): Promise<ApiResponse<DoubanMovie[]>>;
-  getCategoryData(
-    category: string,
-    kind: string,
-    page: number,
-    pageSize: number,
-    type: string,
-  ): Promise<ApiResponse<DoubanMovie[]>>;
-}
+export type CategoryDouban = Pick<DoubanServiceApi, 'fetchRecommends' | 'getCategoryData'>;
 
 /** Sends a Douban request; the daily broadcast is the screen's own (it keeps the calendar). */
 export function sendDoubanRequest(

@@ -25,12 +25,18 @@ function LabelledRow({ label, children }: { label: string; children?: ReactNode 
   );
 }
 
-function Chip(p: {
-  label: string;
-  selected: boolean;
+/**
+ * A control of the filter rows: a chip (category tag, secondary tag, weekday) or a dimension button, its
+ * face in the kit's focus frame. Its keys go to the tab's handler first; Select, Enter or a tap runs its
+ * action (a dimension button's handler opens the dropdown on Select and Enter itself).
+ */
+function FilterControl(p: {
+  face: string;
+  text: string;
   node: FocusNode;
   onSelect: () => void;
   onKey: (e: TvKeyEvent) => KeyEventResult;
+  className?: string;
 }) {
   const { node } = p;
   return (
@@ -41,38 +47,21 @@ function Chip(p: {
       onSelect={p.onSelect}
       onKeyEvent={(_n, e) => p.onKey(e)}
       onFocusChange={(f) => f && scrollControlIntoView(node.element)}
+      {...(p.className && { className: p.className })}
     >
-      <div className={`category-chip${p.selected ? ' selected' : ''}`}>{p.label}</div>
+      <div className={p.face}>{p.text}</div>
     </FocusableWidget>
   );
 }
 
-/**
- * A filter dimension's button: its face in the kit's focus frame (a 2-px accent border and glow while
- * focused). Its keys go to the tab's handler, which opens the dropdown on Select or Enter; a tap focuses
- * it, then opens it.
- */
-function DimensionButton(p: {
+function Chip(p: {
+  label: string;
+  selected: boolean;
   node: FocusNode;
-  open: boolean;
-  text: string;
   onSelect: () => void;
-  onKeyEvent: (e: TvKeyEvent) => KeyEventResult;
+  onKey: (e: TvKeyEvent) => KeyEventResult;
 }) {
-  const { node } = p;
-  return (
-    <FocusableWidget
-      focusNode={node}
-      padding={4}
-      focusScale={1}
-      onSelect={p.onSelect}
-      onKeyEvent={(_n, e) => p.onKeyEvent(e)}
-      onFocusChange={(f) => f && scrollControlIntoView(node.element)}
-      className="category-dim-button"
-    >
-      <div className={`category-dim-face${p.open ? ' open' : ''}`}>{p.text}</div>
-    </FocusableWidget>
-  );
+  return <FilterControl {...p} face={`category-chip${p.selected ? ' selected' : ''}`} text={p.label} />;
 }
 
 /** The two labelled rows over the grid: the category tags, then weekdays, secondary tags or dimensions. */
@@ -117,13 +106,14 @@ export function CategoryFilterBar({ s, keys }: { s: CategoryScreenState; keys: C
           const node = s._dimensionFocusNodes.get(d.key)!;
           if (i === 0) keys.logDimensionButton(i, d.key, node);
           return (
-            <DimensionButton
+            <FilterControl
               key={d.key}
               node={node}
-              open={s._openDimensionKey === d.key}
+              className="category-dim-button"
+              face={`category-dim-face${s._openDimensionKey === d.key ? ' open' : ''}`}
               text={`${d.label}：${s._currentValueForDimension(d.key)}`}
               onSelect={() => s._openDimensionDropdown(d.key)}
-              onKeyEvent={(e) => keys._handleDimensionButtonKeyEvent(i, d.key, e)}
+              onKey={(e) => keys._handleDimensionButtonKeyEvent(i, d.key, e)}
             />
           );
         })}

@@ -32,6 +32,7 @@ import {
 import { DoubanMovie, DoubanRecommendsParams } from '../../../../shared/models/douban-movie.ts';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
 import { ScrollController } from '../../../widgets/tv/scroll/scroll-controller.ts';
+import { ScreenStateBase } from '../screen-state.ts';
 import { shouldPreloadMore } from './category-navigation.ts';
 
 /** What a category tab reaches outside itself; the screen passes the bridge's services. */
@@ -56,7 +57,7 @@ export type DetailTarget =
  * makes only the newest answer count, the open dropdown and the focus nodes. The view rebuilds on each
  * change (`addListener`); the operations keep the names the view and the key handlers call them by.
  */
-export class CategoryScreenState {
+export class CategoryScreenState extends ScreenStateBase {
   readonly categoryType: CategoryType;
   readonly config: CategoryConfig;
 
@@ -83,15 +84,13 @@ export class CategoryScreenState {
   _loadToken = 0;
   _lastColumns = 0;
 
-  private mounted = false;
-  private nodesDisposed = false;
-  private readonly listeners = new Set<() => void>();
   private readonly tag: string;
 
   constructor(
     categoryType: string,
     private readonly deps: CategoryDeps,
   ) {
+    super();
     this.categoryType = asCategoryType(categoryType);
     this.config = categoryConfig(this.categoryType);
     this.tag = `CategoryScreen[${categoryType}]`;
@@ -106,37 +105,6 @@ export class CategoryScreenState {
     this._weekdayFocusNodes = WEEKDAYS.map((d) => new FocusNode(`weekday ${d.key}`));
     for (const key of DIMENSION_NODE_ORDER)
       this._dimensionFocusNodes.set(key, new FocusNode(`dimension ${key}`));
-  }
-
-  /** The view is shown (its back handler, `_onBackIntercepted`, is registered by the view). */
-  mount(): void {
-    this.mounted = true;
-  }
-
-  /**
-   * The view is gone: answers still on their way change nothing, and the nodes are disposed, unless the
-   * same view comes back in the same task (a development build mounts every view twice).
-   */
-  unmount(): void {
-    this.mounted = false;
-    queueMicrotask(() => {
-      if (!this.mounted) this.dispose();
-    });
-  }
-
-  addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
-  /** One update: the fields have been set; the view rebuilds. */
-  private update(): void {
-    if (!this.mounted) return;
-    for (const fn of [...this.listeners]) fn();
   }
 
   get isDailyBroadcast(): boolean {
@@ -199,7 +167,7 @@ export class CategoryScreenState {
       debugPrint(
         `${this.tag} 响应: success=${response.isSuccess}, dataCount=${response.data?.length ?? 0}, token=${token}`,
       );
-      if (token !== this._loadToken || !this.mounted) {
+      if (token !== this._loadToken || !this.isMounted) {
         debugPrint(`${this.tag} 加载结果已过期，放弃更新 (token=${token})`);
         return;
       }
@@ -216,12 +184,12 @@ export class CategoryScreenState {
       this.update();
       if (reset)
         this.deps.afterNextFrame(() => {
-          if (this.mounted && this._scrollController.hasClients) this._scrollController.jumpTo(0);
+          if (this.isMounted && this._scrollController.hasClients) this._scrollController.jumpTo(0);
         });
     } catch (e) {
       debugPrint(`${this.tag} 加载失败: ${String(e)}`);
       debugPrint(e instanceof Error ? (e.stack ?? '') : '');
-      if (token !== this._loadToken || !this.mounted) {
+      if (token !== this._loadToken || !this.isMounted) {
         debugPrint(`${this.tag} 加载失败结果已过期，放弃更新 (token=${token})`);
         return;
       }
@@ -326,7 +294,7 @@ export class CategoryScreenState {
     this._openDimensionKey = key;
     this.update();
     this.deps.afterNextFrame(() => {
-      if (this.mounted) this._focusDropdownOption(0);
+      if (this.isMounted) this._focusDropdownOption(0);
     });
   }
 
@@ -384,9 +352,7 @@ export class CategoryScreenState {
     while (nodes.length > this._items.length) nodes.pop()!.dispose();
   }
 
-  private dispose(): void {
-    if (this.nodesDisposed) return;
-    this.nodesDisposed = true;
+  protected dispose(): void {
     const all = [
       ...this._categoryTagFocusNodes,
       ...this._secondaryTagFocusNodes,

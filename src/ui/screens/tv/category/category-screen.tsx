@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useMemo, useReducer, useState } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useState } from 'react';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { host } from '../../../bridge/host.ts';
 import { debugPrint } from '../../../platform/debug-print.ts';
@@ -17,6 +17,7 @@ import { openDetail } from '../detail/detail-route.tsx';
 import { useBackInterceptor } from '../shell/back-interceptor.ts';
 import { useTabActive } from '../shell/tab-active.ts';
 import type { CategoryScreenProps as ShellCategoryProps } from '../shell/tab-hooks.ts';
+import { useScreenState } from '../screen-state.ts';
 import './category-screen.css';
 
 export interface CategoryScreenProps extends ShellCategoryProps {
@@ -59,17 +60,9 @@ export function CategoryScreen({ ref, categoryType, deps = {} }: CategoryScreenP
       ),
   );
   const [keys] = useState(() => new CategoryKeys(s, deps.debugPrint ?? debugPrint));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const active = useTabActive();
 
-  useEffect(() => {
-    const off = s.addListener(rebuild);
-    s.mount();
-    return () => {
-      off();
-      s.unmount();
-    };
-  }, [s]);
+  useScreenState(s);
   useImperativeHandle(ref, () => ({ focusFilterButton: () => keys.focusFilterButton() }), [keys]);
   useBackInterceptor(s._onBackIntercepted);
   // The visible share of the tab: all of it while it is the active tab, none otherwise.

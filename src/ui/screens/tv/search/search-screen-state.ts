@@ -4,6 +4,7 @@ import { capSearchWord } from '../../../../shared/search/search-word.ts';
 import { isAborted } from '../../../bridge/search-client.ts';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
 import { ScrollController } from '../../../widgets/tv/scroll/scroll-controller.ts';
+import { ScreenStateBase } from '../screen-state.ts';
 import { searchDirection, type SearchArrow, type SearchFocus, type SearchMove } from './search-navigation.ts';
 
 /** What the search tab reaches outside itself; the screen passes the bridge's services. */
@@ -30,7 +31,7 @@ const SHOWN_HISTORY = 6;
  * abort controller, and a newer search aborts the older one, which cancels it on the host. What an older
  * search still reports is compared against the running one and dropped.
  */
-export class SearchScreenState {
+export class SearchScreenState extends ScreenStateBase {
   text = '';
   readonly searchBoxNode = new FocusNode('search box');
   readonly qrButtonNode = new FocusNode('phone input');
@@ -50,42 +51,16 @@ export class SearchScreenState {
   /** Closes the open phone-input dialog. */
   closeQrDialog: (() => void) | undefined = undefined;
 
-  private mounted = false;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: SearchDeps) {}
-
-  addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+  constructor(private readonly deps: SearchDeps) {
+    super();
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
-  private update(): void {
-    if (!this.mounted) return;
-    for (const fn of [...this.listeners]) fn();
-  }
-
-  mount(): void {
-    this.mounted = true;
+  protected override onMount(): void {
     void this._loadSearchHistory();
   }
 
-  /** The view is gone: the running search is cancelled, and the nodes go unless it comes straight back. */
-  unmount(): void {
-    this.mounted = false;
-    queueMicrotask(() => {
-      if (!this.mounted) this.dispose();
-    });
-  }
-
-  private dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  /** The view is gone: the running search is cancelled on the host, and the nodes are released. */
+  protected dispose(): void {
     this.running?.abort();
     this.running = undefined;
     for (const n of [this.searchBoxNode, this.qrButtonNode, ...this.historyNodes, ...this.resultNodes])
@@ -105,7 +80,7 @@ export class SearchScreenState {
     this.running?.abort();
     const me = new AbortController();
     this.running = me;
-    const current = (): boolean => this.mounted && this.running === me;
+    const current = (): boolean => this.isMounted && this.running === me;
     this.loading = true;
     this.errorText = undefined;
     this.progressText = '正在搜索...';
@@ -153,7 +128,7 @@ export class SearchScreenState {
 
   async _loadSearchHistory(): Promise<void> {
     const list = await this.deps.getSearchHistory();
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     this.shownHistory = list.slice(0, SHOWN_HISTORY);
     this._syncHistoryFocusNodes();
     this.update();
@@ -178,12 +153,12 @@ export class SearchScreenState {
   async _openDetail(hit: SearchResult): Promise<void> {
     await this.deps.addSearchHistory(hit.title);
     void this._loadSearchHistory();
-    if (this.mounted) this.deps.openDetail(hit);
+    if (this.isMounted) this.deps.openDetail(hit);
   }
 
   /** A word from a phone: into the box with the caret at its end, searched, and the dialog closed. */
   _onPhoneWord(word: string): void {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     this.text = capSearchWord(word);
     this.update();
     const box = this.searchBoxNode.element;

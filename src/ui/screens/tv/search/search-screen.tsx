@@ -29,6 +29,7 @@ import type { SearchScreenProps as ShellSearchProps } from '../shell/tab-hooks.t
 import { historyBoxHeight, historyColumns, resultColumns, type SearchArrow } from './search-navigation.ts';
 import { showSearchQrDialog, type SearchSession } from './search-qr-dialog.tsx';
 import { SearchScreenState, type SearchDeps } from './search-screen-state.ts';
+import { useScreenState } from '../screen-state.ts';
 import './search-screen.css';
 
 export interface SearchScreenProps extends ShellSearchProps {
@@ -115,14 +116,7 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
   const page = useRef<HTMLDivElement | null>(null);
   const resultArea = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    const off = s.addListener(rebuild);
-    s.mount();
-    return () => {
-      off();
-      s.unmount();
-    };
-  }, [s]);
+  useScreenState(s);
   useEffect(() => () => session.close(), [session]);
   useImperativeHandle(ref, () => ({ requestSearchBoxFocus: () => s.requestSearchBoxFocus() }), [s]);
 
