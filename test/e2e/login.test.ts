@@ -99,25 +99,17 @@ describe('the login screen in the real app', () => {
     await page.close();
   });
 
-  it('fills the form from the stored account and classifies an IP address typed first as the LAN address', async () => {
-    server = await FakeAggregationServer.start({ users: [{ username: '', password: 'pw' }] });
-    const home = mkdtempSync(join(tmpdir(), 'kora-e2e-login-'));
-    homes.push(home);
-    running = await startHost({ dataFolder: home });
-    await UserDataService.saveBackupServerUrl('http://tv.example.org:3000');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.goto(running.appUrl);
-    await page.getByTestId('route-login').waitFor({ timeout: 15_000 });
+  it('fills the form from the stored addresses; an IP address typed beside a domain is stored as the LAN one', async () => {
+    const page = await openLoginOn(
+      await FakeAggregationServer.start({ users: [{ username: '', password: 'pw' }] }),
+      { width: 1280, height: 720 },
+      () => UserDataService.saveBackupServerUrl('http://tv.example.org:3000'),
+    );
     await expect
       .poll(() => page.getByTestId('login-backupServerUrl').inputValue())
       .toBe('http://tv.example.org:3000');
-    await press(page, 'ArrowDown');
     // the fake server listens on 127.0.0.1: an IP address in the internet field
-    await page.keyboard.type(server.url);
-    await press(page, 'ArrowDown', 3);
-    await page.keyboard.type('pw');
-    await press(page, 'ArrowDown');
-    await press(page, 'Enter');
+    await keyInForm(page, { serverUrl: server.url, password: 'pw' });
     await page.getByTestId('route-home').waitFor({ timeout: 10_000 });
     expect(server.requestsTo('/api/login')).toHaveLength(1);
     expect(await UserDataService.getServerUrl()).toBe('http://tv.example.org:3000');
@@ -127,14 +119,7 @@ describe('the login screen in the real app', () => {
 
   it('treats a 200 without a login cookie as a failed login', async () => {
     const page = await openLogin({ cookieStyle: 'none' });
-    await press(page, 'ArrowDown');
-    await page.keyboard.type(server.url);
-    await press(page, 'ArrowDown', 2);
-    await page.keyboard.type('alice');
-    await press(page, 'ArrowDown');
-    await page.keyboard.type('pw');
-    await press(page, 'ArrowDown');
-    await press(page, 'Enter');
+    await keyInForm(page, { serverUrl: server.url, username: 'alice', password: 'pw' });
     await expect.poll(() => message(page)).toBe('登录失败: 服务器未返回登录凭证');
     expect(await page.getByTestId('route-home').count()).toBe(0);
     expect(await UserDataService.isLoggedIn()).toBe(false);
@@ -165,7 +150,7 @@ describe('the login screen in the real app', () => {
     // a second Select while the dialog is open shows no second dialog; Back and 关闭 close it
     await press(page, 'Enter');
     await expect.poll(() => page.getByTestId('qr-login-dialog').count()).toBe(0);
-    expect(await focusedTestId(page)).toBe('qr-login-button');
+    await expect.poll(() => focusedTestId(page)).toBe('qr-login-button');
     const url2 = await openQr(page);
     expect(url2).not.toBe(url);
     await press(page, 'Escape');
@@ -192,16 +177,8 @@ describe('the login screen in the real app', () => {
     const page = await openLoginOn(server);
     const url = await openQr(page);
     await press(page, 'Escape');
-    await expect.poll(() => focusedTestId(page)).toBe('qr-login-button');
     server.fault('/api/login', { delayMs: 1500, times: 1 });
-    await press(page, 'ArrowDown');
-    await page.keyboard.type(server.url);
-    await press(page, 'ArrowDown', 2);
-    await page.keyboard.type('alice');
-    await press(page, 'ArrowDown');
-    await page.keyboard.type('pw');
-    await press(page, 'ArrowDown');
-    await press(page, 'Enter');
+    await keyInForm(page, { serverUrl: server.url, username: 'alice', password: 'pw' });
     await expect.poll(() => page.getByTestId('login-button').getAttribute('aria-busy')).toBe('true');
     const phone = await phoneLogin(url, { serverUrl: server.url, username: 'bob', password: 'pw2' });
     await expect.poll(() => phone.textContent('#status')).toBe('已发送，电视正在登录...');
@@ -220,17 +197,35 @@ describe('the login screen in the real app', () => {
     await page.close();
   });
 
-  async function openLoginOn(s: FakeAggregationServer): Promise<Page> {
+  async function openLoginOn(
+    s: FakeAggregationServer,
+    viewport = { width: 1920, height: 1080 },
+    seed?: () => Promise<void>,
+  ): Promise<Page> {
     server = s;
     const home = mkdtempSync(join(tmpdir(), 'kora-e2e-login-'));
     homes.push(home);
     running = await startHost({ dataFolder: home });
+    await seed?.();
+    // Phones here reach the TV over loopback.
     RemoteInputService.instance.lanAddress = () => '127.0.0.1';
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const page = await browser.newPage({ viewport });
     await page.goto(running.appUrl);
     await page.getByTestId('route-login').waitFor({ timeout: 15_000 });
     await expect.poll(() => focusedTestId(page)).toBe('qr-login-button');
     return page;
+  }
+
+  /** From the QR button: the internet address, the user name and the password by keys, then Select on 登录. */
+  async function keyInForm(page: Page, f: { serverUrl: string; username?: string; password: string }) {
+    await press(page, 'ArrowDown');
+    await page.keyboard.type(f.serverUrl);
+    await press(page, 'ArrowDown', 2);
+    if (f.username) await page.keyboard.type(f.username);
+    await press(page, 'ArrowDown');
+    await page.keyboard.type(f.password);
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
   }
 
   it('shows "未找到局域网地址" in the QR dialog when the TV has no LAN address', async () => {

@@ -72,6 +72,14 @@ export class MemoryLiveStore implements CompanionLiveStore {
     else list.push({ ...config, order: Math.max(-1, ...list.map((c) => c.order)) + 1 });
     this.configs = list;
   }
+  async updateConfig(id: string, changes: { name: string; url: string; enabled: boolean }) {
+    const list = await this.getConfigs();
+    const i = list.findIndex((c) => c.id === id);
+    if (i < 0) return undefined;
+    list[i] = { ...list[i]!, ...changes };
+    this.configs = list;
+    return list[i];
+  }
   async deleteConfig(id: string): Promise<void> {
     const list = await this.getConfigs();
     this.configs = list.filter((c) => c.id !== id);

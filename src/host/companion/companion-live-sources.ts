@@ -6,7 +6,12 @@ export interface CompanionLiveStore {
   /** The user's own sources, in their order. */
   getConfigs(): Promise<LiveSourceConfig[]>;
   /** Stores a source: replaces the one with its id, or adds it after the others. */
-  saveConfig(config: LiveSourceConfig): Promise<void>;
+  saveConfig(config: LiveSourceConfig): Promise<unknown>;
+  /** Changes some fields of the stored source with that id in one step; undefined when there is none. */
+  updateConfig(
+    id: string,
+    changes: { name: string; url: string; enabled: boolean },
+  ): Promise<LiveSourceConfig | undefined>;
   /** An unknown id changes nothing. */
   deleteConfig(id: string): Promise<void>;
   /** Tells the live screens that the sources changed. */
@@ -31,8 +36,9 @@ const trimmed = (v: unknown): string => (textOf(v) ?? '').trim();
  * each save reads the stored list after the one before it was written.
  */
 export class CompanionLiveSources {
-  private store: CompanionLiveStore | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private store: CompanionLiveStore | undefined) {}
 
   useStore(store: CompanionLiveStore | undefined): void {
     this.store = store;
@@ -75,19 +81,22 @@ export class CompanionLiveSources {
         if (id.startsWith(BUILTIN_PREFIX)) return fail(403, '系统内置源不允许修改');
         const existing = id === '' ? undefined : (await store.getConfigs()).find((c) => c.id === id);
         if (existing?.isBuiltin) return fail(403, '系统内置源不允许修改');
-        const record: LiveSourceConfig = existing
-          ? LiveSourceConfig.copyWith(existing, { name, url, enabled })
-          : {
-              id: LiveSourceConfig.generateId(),
-              name,
-              url,
-              isLocal: true,
-              isBuiltin: false,
-              enabled,
-              order: 0,
-              createTime: nowMs,
-            };
-        await store.saveConfig(record);
+        // An edit changes only these three fields, in one step of the store: guide, proxy, order and
+        // creation time stay as stored, also when the TV changed them meanwhile.
+        const edited = existing ? await store.updateConfig(id, { name, url, enabled }) : undefined;
+        if (!edited) {
+          // The id the phone sent is not used for a new source (nor for one deleted meanwhile).
+          await store.saveConfig({
+            id: LiveSourceConfig.generateId(),
+            name,
+            url,
+            isLocal: true,
+            isBuiltin: false,
+            enabled,
+            order: 0,
+            createTime: nowMs,
+          });
+        }
         store.notifyChanged();
         onChanged();
         return ok();

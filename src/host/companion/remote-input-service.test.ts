@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLiveStore, rawRequest } from '../../../test/support/companion.ts';
 import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services/companion.ts';
@@ -215,6 +216,13 @@ describe('the phone-companion server on a real port', () => {
     for (const l of logLines) expect(l).not.toMatch(/pw|kid|流浪|token/);
   });
 
+  it('serves the server-address page without the addresses in its markup', async () => {
+    const page = await call('GET', '/?mode=server_config', 'config');
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain('tv.example.com/?a=');
+    expect(page.text).not.toContain('192.168.1.5');
+  });
+
   it('answers OPTIONS with 204 and no cross-origin grant', async () => {
     const r = await call('OPTIONS', '/anything', 'none');
     expect(r.status).toBe(204);
@@ -408,5 +416,61 @@ describe('starting the companion server', () => {
     // 127.0.0.2 is loopback too, but not the bound address
     await expect(rawRequest(`http://127.0.0.2:${port}`, { method: 'GET', path: '/' })).rejects.toThrow();
     await svc.stopAll();
+  });
+});
+
+describe('the companion server’s connection limits', () => {
+  const saved = DebugOutput.get();
+  let svc: RemoteInputService;
+  let info: CompanionSessionInfo;
+  beforeEach(async () => {
+    DebugOutput.set(() => {});
+    svc = new RemoteInputService();
+    svc.lanAddress = () => '127.0.0.1';
+    svc.serverLimits = {
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      keepAliveTimeoutMs: 200,
+      maxConnections: 2,
+    };
+    info = await svc.startServer({ mode: 'search', deliver: () => true });
+  });
+  afterEach(async () => {
+    await svc.stopAll();
+    DebugOutput.set(saved);
+  });
+
+  /** A socket that sends `text` and reports what came back when the server closed it. */
+  function slowClient(text: string): Promise<string> {
+    const url = new URL(info.baseUrl);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname, () => socket.write(text));
+      let got = '';
+      socket.on('data', (d) => (got += d.toString('latin1')));
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+      setTimeout(() => socket.destroy(), 5_000);
+    });
+  }
+
+  it('drops a request whose headers never end, and one whose body never ends', async () => {
+    const started = Date.now();
+    const headers = await slowClient(`GET / HTTP/1.1\r\nHost: ${new URL(info.baseUrl).host}\r\n`);
+    expect(headers).toMatch(/^HTTP\/1\.1 408/);
+    const body = await slowClient(
+      `POST /message HTTP/1.1\r\nHost: ${new URL(info.baseUrl).host}\r\nContent-Type: application/json\r\nX-Kora-Token: ${info.token}\r\nContent-Length: 100\r\n\r\n{"mess`,
+    );
+    expect(body === '' || body.startsWith('HTTP/1.1 408')).toBe(true);
+    expect(Date.now() - started).toBeLessThan(4_500);
+  });
+
+  it('refuses connections beyond its cap', async () => {
+    const url = new URL(info.baseUrl);
+    const idle = [connect(Number(url.port), url.hostname), connect(Number(url.port), url.hostname)];
+    await Promise.all(idle.map((s) => new Promise((r) => s.once('connect', r))));
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await slowClient(`GET / HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    expect(third).toBe('');
+    for (const s of idle) s.destroy();
   });
 });

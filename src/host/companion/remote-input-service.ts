@@ -12,6 +12,7 @@ import { AppLogger } from '../services/app-logger.ts';
 import { handleCompanionRequest } from './companion-routes.ts';
 import { chooseLanAddress } from './lan-address.ts';
 import { CompanionLiveSources, type CompanionLiveStore } from './companion-live-sources.ts';
+import { hostLiveStore } from './host-live-store.ts';
 
 /** Limits and lifetimes of the server. */
 export const COMPANION_CONFIG = Object.freeze({
@@ -96,9 +97,12 @@ export class RemoteInputService {
 
   /** The address to advertise and bind: the best of the machine's; tests use loopback. */
   lanAddress: () => string | undefined = () => chooseLanAddress(listIpv4Addresses());
+  /** Time-outs and the connection cap of the server; tests shorten them. */
+  serverLimits: LanServerLimits = COMPANION_CONFIG.server;
   /** Epoch milliseconds; tests move it. */
   clock: () => number = () => Date.now();
-  readonly liveSources = new CompanionLiveSources();
+  /** The live-source routes, over the host's live-source store unless a test gives another. */
+  readonly liveSources = new CompanionLiveSources(hostLiveStore);
 
   private running: Running | undefined;
   private starting: Promise<Running> | undefined;
@@ -208,7 +212,7 @@ export class RemoteInputService {
     if (address === undefined) throw new CompanionStartError('no_lan_address', '未找到局域网地址');
     let server: LanHttpServer;
     try {
-      server = await listenOnAddress(address, COMPANION_CONFIG.server, (req, res) => {
+      server = await listenOnAddress(address, this.serverLimits, (req, res) => {
         void handleCompanionRequest(this, req, res);
       });
     } catch (e) {

@@ -25,7 +25,12 @@ export async function listenOnAddress(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
 ): Promise<LanHttpServer> {
   const server: Server = createServer(
-    { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs },
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // how often the two time-outs above are checked (30 s by default, longer than either)
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
     handler,
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { NO_LAN_ADDRESS_TEXT, type CompanionEvent } from '../../../../shared/bridge/services/companion.ts';
 import { classifyServerUrls } from '../../../../shared/server-url.ts';
 import { useNavigator } from '../../../app/navigator.tsx';
@@ -142,11 +143,9 @@ export function useLoginScreen() {
 
   const closeQrDialog = useCallback(() => {
     qrOpenRef.current = false;
-    setQrDialog({ phase: 'closed' });
-    // Focus goes back once the page under the dialog takes input again (after this render).
-    afterNextFrame(() => {
-      if (mounted.current && !qrOpenRef.current) nodes[focusedRef.current]!.requestFocus();
-    });
+    // Rendered at once, so the page under the dialog takes input again before focus goes back to it.
+    flushSync(() => setQrDialog({ phase: 'closed' }));
+    if (mounted.current) nodes[focusedRef.current]!.requestFocus();
   }, [nodes]);
 
   const onPhone = useRef<(e: CompanionEvent) => void>(() => {});
