@@ -238,11 +238,34 @@ describe('walking the app by remote keys alone', () => {
     await step(page, 'ArrowUp', 'nav-item-4');
     for (const i of [3, 2, 1]) await step(page, 'ArrowLeft', `nav-item-${i}`);
     await step(page, 'ArrowDown', 'search-input');
+    // A first search that the server answers late is replaced by a second one: none of its cards is
+    // ever drawn, not even once the late answer has come.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { cardsSeen: string[] }).cardsSeen = seen;
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('[data-testid=search-results] .tv-poster-title'))
+          if (!seen.includes(t.textContent ?? '')) seen.push(t.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    app.server.searchResults.set('旧词', [searchHit('9', '旧词的结果', 'z')]);
+    const lift = app.server.fault('/api/search', { delayMs: 1_500, times: 1 });
+    await page.keyboard.type('旧词');
+    await press(page, 'Enter');
+    await press(page, 'Backspace');
+    await press(page, 'Backspace');
     await page.keyboard.type('星河');
     await press(page, 'Enter');
     const cards = page.getByTestId('search-results').locator('.tv-poster-title');
     await expect.poll(() => cards.allTextContents()).toEqual(['星河', '星河 第二季']);
-    expect(app.server.requestsTo('/api/search').map((r) => r.query.q)).toEqual(['星河']);
+    await page.waitForTimeout(1_800);
+    lift();
+    expect(await cards.allTextContents()).toEqual(['星河', '星河 第二季']);
+    expect(await page.evaluate(() => (window as unknown as { cardsSeen: string[] }).cardsSeen)).toEqual([
+      '星河',
+      '星河 第二季',
+    ]);
+    expect(app.server.requestsTo('/api/search').map((r) => r.query.q)).toEqual(['旧词', '星河']);
     await shot(page, 'search-results');
 
     // A word from the phone page closes the dialog, fills the box and searches.
@@ -258,6 +281,7 @@ describe('walking the app by remote keys alone', () => {
     await expect.poll(() => cards.allTextContents()).toEqual(['三体']);
     expect(await page.getByTestId('search-input').inputValue()).toBe('三体');
     await phone.close();
+    expect(app.server.requestsTo('/api/search').map((r) => r.query.q)).toEqual(['旧词', '星河', '三体']);
     await step(page, undefined, '手机输入');
 
     // Down through the recent searches to the result, which opens its page; Back returns to the card.

@@ -106,18 +106,26 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
     () =>
       new SearchScreenState(hostDeps(deps, (hit) => openDetail(nav, DetailScreenArgs.fromSearchResult(hit)))),
   );
-  const [session] = useState(() => {
-    const onEvent = (ev: CompanionEvent): void => {
-      if (ev.kind === 'message') s._onPhoneWord(ev.message);
-    };
-    return deps.session ? deps.session(onEvent) : new CompanionSession('search', onEvent);
-  });
+  // The tab's companion session lives as long as the view; it is made with the view's effect, so a
+  // view mounted twice (development builds) gets a live one.
+  const session = useRef<SearchSession | null>(null);
+  const makeSession = useRef(deps.session);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const page = useRef<HTMLDivElement | null>(null);
   const resultArea = useRef<HTMLDivElement | null>(null);
 
   useScreenState(s);
-  useEffect(() => () => session.close(), [session]);
+  useEffect(() => {
+    const onEvent = (ev: CompanionEvent): void => {
+      if (ev.kind === 'message') s._onPhoneWord(ev.message);
+    };
+    const made = makeSession.current?.(onEvent) ?? new CompanionSession('search', onEvent);
+    session.current = made;
+    return () => {
+      made.close();
+      if (session.current === made) session.current = null;
+    };
+  }, [s]);
   useImperativeHandle(ref, () => ({ requestSearchBoxFocus: () => s.requestSearchBoxFocus() }), [s]);
 
   // The arrows leave the text box by the tab's table, ahead of the box's own caret moves; keys that
@@ -260,7 +268,7 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
           <FocusableWidget
             focusNode={s.qrButtonNode}
             onKeyEvent={handleKeyEvent}
-            onSelect={() => void showSearchQrDialog(nav, s, session)}
+            onSelect={() => session.current && void showSearchQrDialog(nav, s, session.current)}
             className="search-qr-button-wrap"
           >
             <div className="search-qr-button" data-testid="search-qr-button">
