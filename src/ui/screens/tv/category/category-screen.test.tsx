@@ -12,7 +12,7 @@ import { BackInterceptor } from '../shell/back-interceptor.ts';
 import { TabActiveContext } from '../shell/tab-active.ts';
 import type { CategoryScreenState, CategoryType } from '../shell/tab-hooks.ts';
 import { CategoryScreen } from './category-screen.tsx';
-import type { DetailTarget } from './category-screen-state.ts';
+import { CategoryScreenState as CategoryTabState, type DetailTarget } from './category-screen-state.ts';
 
 afterEach(() => cleanup());
 
@@ -296,5 +296,33 @@ describe('remote navigation', () => {
     await settle();
     expect(t.text()).toContain('周三番');
     expect(t.calls).toHaveLength(1);
+  });
+});
+
+describe('opening a poster', () => {
+  it('a Bangumi poster whose entry has left the calendar opens from its own data; Douban ones from the item', () => {
+    const opened: DetailTarget[] = [];
+    const s = new CategoryTabState('anime', {
+      douban: manualDouban().douban,
+      getCalendar: async () => ApiResponse.success([]),
+      now: () => new Date(2026, 11, 22),
+      debugPrint: () => {},
+      afterNextFrame: () => {},
+      openDetail: (t) => opened.push(t),
+    });
+    s._bangumiCalendar = [{ id: 7, name: '仍在日历', airWeekday: 2 }];
+    s._openDetail(DoubanMovie.create('bgm_7', '仍在日历', '', undefined, ''));
+    s._openDetail(DoubanMovie.create('bgm_8', '已离开', 'https://lain.bgm.tv/p.jpg', '6.5', '2024'));
+    s._openDetail(DoubanMovie.create('bgm_x', '坏编号', '', undefined, ''));
+    s._openDetail(DoubanMovie.create('1292052', '豆瓣条目', '', '9.7', '1994'));
+    expect(opened).toEqual([
+      { kind: 'bangumi', item: { id: 7, name: '仍在日历', airWeekday: 2 } },
+      {
+        kind: 'bangumi',
+        item: { id: 8, name: '已离开', poster: 'https://lain.bgm.tv/p.jpg', year: '2024', rate: '6.5' },
+      },
+      { kind: 'bangumi', item: { id: 0, name: '坏编号' } },
+      { kind: 'douban', movie: DoubanMovie.create('1292052', '豆瓣条目', '', '9.7', '1994') },
+    ]);
   });
 });
