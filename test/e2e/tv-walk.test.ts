@@ -55,10 +55,23 @@ describe('walking the app by remote keys alone', () => {
   }
 
   it('goes from the splash through home, every tab, a title and back, and leaves by the exit dialog', async () => {
-    app = await startTvApp({ playRecords: 3 });
+    app = await startTvApp({ playRecords: 3, loggedIn: false });
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(app.host.appUrl);
     await page.getByTestId('splash').waitFor();
+    // No login stored: the splash hands over to the login page, filled in by keys.
+    await page.getByTestId('route-login').waitFor({ timeout: 15_000 });
+    await step(page, undefined, /扫码登录/);
+    await step(page, 'ArrowDown', 'login-serverUrl');
+    await page.keyboard.type(app.server.url);
+    await step(page, 'ArrowDown', 'login-backupServerUrl');
+    await step(page, 'ArrowDown', 'login-username');
+    await page.keyboard.type('alice');
+    await step(page, 'ArrowDown', 'login-password');
+    await page.keyboard.type('pw');
+    await step(page, 'ArrowDown', /登录/);
+    await shot(page, 'login');
+    await press(page, 'Enter');
     await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
     // Home is filled from the preload: continue watching and the four rows, all from the fake peers.
     const home = page.getByTestId('tab-home');
@@ -123,6 +136,8 @@ describe('walking the app by remote keys alone', () => {
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('exit-dialog').waitFor();
+    // The focused button's ring fades in from nothing over 150 ms: a step right away may see none.
+    await page.waitForTimeout(260);
     await step(page, undefined, /取消/);
     await step(page, 'Enter', 'nav-item-7');
     await step(page, 'Backspace', /取消/);
@@ -178,7 +193,7 @@ describe('walking the app by remote keys alone', () => {
   it('browses a category tab and searches, by keys and from a phone, and opens a result', async () => {
     await app?.stop();
     app = await startTvApp({ playRecords: 0 });
-    const douban = app.metadata.douban;
+    const douban = app.metadata!.douban; // started with Douban (the default)
     douban.recentHot.set('movie|热门|', posterItems('hot', '热门电影', 30));
     douban.recentHot.set('movie|热门|华语', posterItems('cn', '华语电影', 45));
     douban.recommends.set('movie', posterItems('rec', '推荐电影', 30));

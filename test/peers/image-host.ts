@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 /** A 1x1 PNG. */
@@ -6,6 +9,27 @@ export const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/**
+ * A real image file made by Debian's ffmpeg: a plain colour ("0x336699") at a size ("600x900"), written
+ * into `folder` under `name`, whose ending picks the format (".jpg", ".png").
+ */
+export function colourPicture(folder: string, name: string, colour: string, size: string): Buffer {
+  const out = join(folder, name);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=${size}`,
+    '-frames:v',
+    '1',
+    '-y',
+    out,
+  ]);
+  return readFileSync(out);
+}
 
 export interface ImageAnswer {
   status?: number;

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,29 +10,14 @@ import { UserDataService } from '../../src/host/services/user-data-service.ts';
 import type { ThemeModePref } from '../../src/shared/theme-mode-pref.ts';
 import { FakeAggregationServer, type JsonRecord } from '../peers/aggregation-server.ts';
 import { recentHotItem } from '../peers/douban-peer.ts';
-import { ImageHost } from '../peers/image-host.ts';
+import { colourPicture, ImageHost } from '../peers/image-host.ts';
 import { startMetadataPeers, type MetadataPeers } from '../peers/metadata-peers.ts';
 
 /** Poster colours: each poster a plain JPEG of its own, made by ffmpeg at a Douban poster's 600 x 900. */
 const POSTER_COLOURS = ['0x2f4b7c', '0x665191', '0xa05195', '0xd45087', '0xf95d6a', '0xff7c43', '0x3a7d44'];
 
 function makePosters(folder: string): Buffer[] {
-  return POSTER_COLOURS.map((c, i) => {
-    const out = join(folder, `p${i}.jpg`);
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=${c}:s=600x900`,
-      '-frames:v',
-      '1',
-      '-y',
-      out,
-    ]);
-    return readFileSync(out);
-  });
+  return POSTER_COLOURS.map((c, i) => colourPicture(folder, `p${i}.jpg`, c, '600x900'));
 }
 
 const TITLES = {
@@ -87,32 +71,46 @@ const TITLES = {
   ],
 };
 
-/** The app against the fake aggregation server, fake Douban and a poster host, with a seeded login. */
-export interface TvApp {
+/** The fake aggregation server, fake Douban and a poster host, and a data folder with a seeded login. */
+export interface TvPeers {
   readonly server: FakeAggregationServer;
-  readonly metadata: MetadataPeers;
+  /** Absent when started without Douban. */
+  readonly metadata: MetadataPeers | undefined;
   readonly images: ImageHost;
-  readonly host: RunningHost;
+  /** The data folder. */
   readonly home: string;
   stop(): Promise<void>;
 }
 
+/** The app against the peers, its host in this process. */
+export interface TvApp extends TvPeers {
+  readonly host: RunningHost;
+}
+
 export interface TvAppOptions {
+  /**
+   * False: no fake Douban, and the anime list comes from the server's relay too (a host that doesn't
+   * trust the test authority, as one in a process that started without it). Default true.
+   */
+  douban?: boolean;
   theme?: ThemeModePref;
   /** Continue-watching records on the server for the first full sync. */
   playRecords?: number;
   /** Added to every answer of the aggregation server and of Douban. */
   latencyMs?: number;
+  /** False: the data folder holds no login, and the app opens the login page. Default true. */
+  loggedIn?: boolean;
 }
 
 /**
- * Starts the fake peers and the host over a fresh data folder in which alice is logged in. The server's
- * relay serves the movie, TV and variety lists; the anime list's relay fails, so that list comes from the
- * fake Douban's recent-hot API, as the client falls back to it.
+ * Starts the fake peers over a fresh data folder in which alice is logged in. The server's relay serves
+ * the movie, TV and variety lists; the anime list's relay fails, so that list comes from the fake Douban's
+ * recent-hot API, as the client falls back to it.
  */
-export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
+export async function startTvPeers(options: TvAppOptions = {}): Promise<TvPeers> {
+  const withDouban = options.douban ?? true;
   const server = await FakeAggregationServer.start({ users: [{ username: 'alice', password: 'pw' }] });
-  const metadata = await startMetadataPeers();
+  const metadata = withDouban ? await startMetadataPeers() : undefined;
   const images = await ImageHost.start();
   const work = mkdtempSync(join(tmpdir(), 'kora-tv-app-'));
   const posters = makePosters(work);
@@ -143,7 +141,7 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
     TITLES.show.map((t, i) => relayItem(`37${i}003`, t, i % 4 === 0 ? '' : '7.6')),
   );
   server.route('/api/douban', (req, res) => {
-    if (req.query.tag === '日本动画') {
+    if (req.query.tag === '日本动画' && withDouban) {
       res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end('{"error":"relay down"}');
       return;
@@ -153,14 +151,25 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(body);
   });
-  metadata.douban.recentHot.set(
-    'tv|热门|tv_animation',
-    TITLES.anime.map((t, i) => {
-      const item = recentHotItem(`38${i}004`, t, '2023', 8 + (i % 10) / 10);
-      const url = poster();
-      return { ...item, pic: { large: url, normal: url } };
-    }),
-  );
+  if (metadata) {
+    // Douban's own recent-hot lists, which stand in for the relay before a server is known (the splash
+    // before the first login) and for the anime relay that fails.
+    const doubanList = (titles: readonly string[], idPart: number, year: string) =>
+      titles.map((t, i) => {
+        const item = recentHotItem(`${idPart}${i}004`, t, year, 8 + (i % 10) / 10);
+        const url = poster();
+        return { ...item, pic: { large: url, normal: url } };
+      });
+    metadata.douban.recentHot.set('movie|热门|', doubanList(TITLES.movie, 35, '2024'));
+    metadata.douban.recentHot.set('tv|最近热门|tv', doubanList(TITLES.tv, 36, '2024'));
+    metadata.douban.recentHot.set('tv|show|show', doubanList(TITLES.show, 37, '2024'));
+    metadata.douban.recentHot.set('tv|热门|tv_animation', doubanList(TITLES.anime, 38, '2023'));
+  } else {
+    server.doubanLists.set(
+      'tv|日本动画',
+      TITLES.anime.map((t, i) => relayItem(`38${i}004`, t, '8.5')),
+    );
+  }
   const records = options.playRecords ?? 3;
   const now = Date.now();
   for (let i = 0; i < records; i++) {
@@ -178,28 +187,41 @@ export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
     });
   }
   server.latencyMs = options.latencyMs ?? 0;
-  metadata.douban.latencyMs = options.latencyMs ?? 0;
+  if (metadata) metadata.douban.latencyMs = options.latencyMs ?? 0;
 
   const home = mkdtempSync(join(tmpdir(), 'kora-tv-home-'));
   HostRuntime.init(home);
-  await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
+  if (options.loggedIn ?? true) {
+    await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
+  }
   if (options.theme) ThemeModeStore.save(options.theme);
   HostRuntime.instance.close();
-  const host = await startHost({ dataFolder: home });
   return {
     server,
     metadata,
     images,
-    host,
     home,
     async stop() {
-      await host.stop();
-      await DeduZUTransport._disposeForTests();
-      await metadata.close();
+      await metadata?.close();
       await images.close();
       await server.close();
       rmSync(home, { recursive: true, force: true });
       rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The peers of `startTvPeers` and the host over their data folder, in this process. */
+export async function startTvApp(options: TvAppOptions = {}): Promise<TvApp> {
+  const peers = await startTvPeers(options);
+  const host = await startHost({ dataFolder: peers.home });
+  return {
+    ...peers,
+    host,
+    async stop() {
+      await host.stop();
+      await DeduZUTransport._disposeForTests();
+      await peers.stop();
     },
   };
 }
@@ -210,7 +232,7 @@ export interface FocusReport {
   readonly label: string;
   /** Elements drawn as focused: lit focus rings, and the navigation item holding focus. */
   readonly indicators: number;
-  /** The focused element holds the one indicator (its own ring, or it is a navigation item). */
+  /** The focused element holds the one indicator (its own ring or its control's, or it is a navigation item). */
   readonly indicatorOnFocus: boolean;
   /** The focused element's box lies wholly inside the window. */
   readonly onScreen: boolean;
@@ -242,8 +264,12 @@ export function focusReport(page: Page): Promise<FocusReport> {
     return {
       label,
       indicators: rings.length + (navFocused ? 1 : 0),
+      // The ring is inside the focused control, or around it (a text field in its control's frame, or a
+      // lit frame around a text field).
       indicatorOnFocus:
-        navFocused || (rings.length === 1 && (a.contains(rings[0]!) || rings[0]!.contains(a))),
+        navFocused ||
+        (rings.length === 1 &&
+          (a.contains(rings[0]!) || rings[0]!.contains(a) || !!rings[0]!.parentElement?.contains(a))),
       onScreen: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && r.width > 0,
       shown: drawn(a),
     };

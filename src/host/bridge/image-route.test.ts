@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImageHost, PNG_1X1 } from '../../../test/peers/image-host.ts';
+import { colourPicture, ImageHost, PNG_1X1 } from '../../../test/peers/image-host.ts';
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import { IMAGE_ROUTE } from '../../shared/bridge/services/images.ts';
 import { startHost, type RunningHost } from '../main.ts';
@@ -83,23 +82,7 @@ describe('the image route', () => {
     expect((await fetch(imageUrl(peer.url('/gone.png'), { token: token() }))).status).toBe(502);
   });
 
-  /** An image made by ffmpeg: a plain colour at a size, as JPEG or PNG. */
-  function picture(name: string, size: string): Buffer {
-    const out = join(dir, name);
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x336699:s=${size}`,
-      '-frames:v',
-      '1',
-      '-y',
-      out,
-    ]);
-    return readFileSync(out);
-  }
+  const picture = (name: string, size: string): Buffer => colourPicture(dir, name, '0x336699', size);
 
   /** A JPEG's width and height from its start-of-frame segment. */
   function jpegSize(b: Buffer): [number, number] | undefined {

@@ -2,8 +2,12 @@ import { useEffect, useState } from 'react';
 import type { ConnectivityStatus } from '../../../../shared/bridge/services/connectivity.ts';
 import { hostBridge } from '../../../bridge/host.ts';
 
-/** Text and colour of the badge for a connectivity state. */
+/**
+ * Text and colour of the badge for a connectivity state. A server that refused the stored login (or no
+ * login stored) says so before anything else: the server may answer, but nothing of the user's loads.
+ */
 export function badgeLook(s: ConnectivityStatus): { text: string; color: string } {
+  if (s.loggedOut === true) return { text: '未登录', color: '#EF4444' };
   if (!s.isConnected) return { text: '未连接', color: '#EF4444' };
   if (s.serverType === 'lan') return { text: '局域网已连接', color: '#22C55E' };
   return { text: '互联网已连接', color: '#3B82F6' };
