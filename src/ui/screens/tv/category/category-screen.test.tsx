@@ -186,6 +186,23 @@ describe('paging', () => {
   });
 });
 
+describe('scrolling', () => {
+  it('scrolling the grid past 90 % of its range asks for the next page once', async () => {
+    const t = await mount('movie');
+    t.calls[0]!.answer(ApiResponse.success(movies(30)));
+    await settle();
+    const grid = t.container.querySelector<HTMLElement>('.tv-poster-grid-scroll')!;
+    grid.scrollTop = grid.scrollHeight * 0.3;
+    await sleep(50);
+    expect(t.calls).toHaveLength(1);
+    grid.scrollTop = grid.scrollHeight;
+    await sleep(50);
+    grid.scrollTop = grid.scrollHeight - 10;
+    await sleep(50);
+    expect(t.calls.map((c) => c.args?.[2])).toEqual([0, 1]);
+  });
+});
+
 describe('remote navigation', () => {
   it('Down goes tag, dimension button, poster; Up from the button goes to the selected tag', async () => {
     const t = await mount('anime');

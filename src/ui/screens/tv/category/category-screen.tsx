@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useMemo, useState } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { host } from '../../../bridge/host.ts';
 import { debugPrint } from '../../../platform/debug-print.ts';
@@ -68,6 +68,18 @@ export function CategoryScreen({ ref, categoryType, deps = {} }: CategoryScreenP
   // The visible share of the tab: all of it while it is the active tab, none otherwise.
   useEffect(() => s._onVisibilityChanged(active ? 1 : 0), [s, active]);
 
+  // The grid's scroll position is read once per drawn frame, after it: read on each scroll event, in the
+  // middle of a scroll animation whose rows are being built, it would lay the page out for every event.
+  const scrollCheck = useRef(false);
+  const onGridScroll = useCallback(() => {
+    if (scrollCheck.current) return;
+    scrollCheck.current = true;
+    afterNextFrame(() => {
+      scrollCheck.current = false;
+      if (s.isMounted) s._onScroll(s._scrollController.offset, s._scrollController.maxScrollExtent);
+    });
+  }, [s]);
+
   s.syncPosterFocusNodes();
   const items = s._items;
   const daily = s.isDailyBroadcast;
@@ -87,9 +99,10 @@ export function CategoryScreen({ ref, categoryType, deps = {} }: CategoryScreenP
 
   let body;
   if (s._isLoading) {
+    // The ring draws every frame: a tab that is not shown (the four are built with the shell) draws none.
     body = (
       <div className="category-center" data-testid="category-loading">
-        <TechLoadingIndicator size={36} strokeWidth={3.5} />
+        {active && <TechLoadingIndicator size={36} strokeWidth={3.5} />}
       </div>
     );
   } else if (s._errorMessage !== undefined) {
@@ -99,10 +112,7 @@ export function CategoryScreen({ ref, categoryType, deps = {} }: CategoryScreenP
   } else {
     body = (
       <div className="category-grid-column">
-        <div
-          className="category-grid"
-          onScrollCapture={() => s._onScroll(s._scrollController.offset, s._scrollController.maxScrollExtent)}
-        >
+        <div className="category-grid" onScrollCapture={onGridScroll}>
           <TvPosterGrid
             items={posters}
             padding={GRID_PADDING}
@@ -112,7 +122,7 @@ export function CategoryScreen({ ref, categoryType, deps = {} }: CategoryScreenP
             shrinkWrap={false}
           />
         </div>
-        {s._isLoadingMore && (
+        {s._isLoadingMore && active && (
           <div className="category-more" data-testid="category-loading-more">
             <div style={{ width: 24, height: 24 }}>
               <TechLoadingIndicator size={36} strokeWidth={2} />

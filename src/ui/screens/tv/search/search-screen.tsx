@@ -25,6 +25,7 @@ import type { PosterItem } from '../../../widgets/tv/poster/poster-item.ts';
 import { TvPosterGrid } from '../../../widgets/tv/poster/tv-poster-grid.tsx';
 import { DetailScreenArgs } from '../detail/detail-screen-args.ts';
 import { openDetail } from '../detail/detail-route.tsx';
+import { useTabActive } from '../shell/tab-active.ts';
 import type { SearchScreenProps as ShellSearchProps } from '../shell/tab-hooks.ts';
 import { historyBoxHeight, historyColumns, resultColumns, type SearchArrow } from './search-navigation.ts';
 import { showSearchQrDialog, type SearchSession } from './search-qr-dialog.tsx';
@@ -115,6 +116,8 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
   const resultArea = useRef<HTMLDivElement | null>(null);
 
   useScreenState(s);
+  // The busy rings draw every frame: while another tab is shown they are left out.
+  const active = useTabActive();
   useEffect(() => {
     const onEvent = (ev: CompanionEvent): void => {
       if (ev.kind === 'message') s._onPhoneWord(ev.message);
@@ -202,7 +205,7 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
   if (s.loading && results.length === 0) {
     area = (
       <div className="search-state" data-testid="search-loading">
-        <TechLoadingIndicator size={36} strokeWidth={3.5} />
+        {active && <TechLoadingIndicator size={36} strokeWidth={3.5} />}
         <div className="search-state-text">{s.progressText ?? '正在搜索...'}</div>
       </div>
     );
@@ -226,7 +229,7 @@ export function SearchScreen({ ref, deps = {} }: SearchScreenProps) {
         {s.loading && s.progressText !== undefined && (
           <div className="search-progress" data-testid="search-progress">
             <div style={{ width: 16, height: 16 }}>
-              <TechLoadingIndicator size={16} strokeWidth={2} />
+              {active && <TechLoadingIndicator size={16} strokeWidth={2} />}
             </div>
             <span>{s.progressText}</span>
           </div>
