@@ -39,7 +39,9 @@ describe('walking the app by remote keys alone', () => {
 
   /** One step of the walk: exactly one element is seen as focused, it is on screen, and it is `label`. */
   async function step(page: Page, key: string | undefined, label: string | RegExp): Promise<void> {
+    // Without a key: what just appeared settles first (a ring fades in over 150 ms).
     if (key) await press(page, key);
+    else await page.waitForTimeout(260);
     const f = await focusReport(page);
     const where = `after ${key ?? 'start'}: ${JSON.stringify(f)}`;
     expect(f.indicators, where).toBe(1);
