@@ -138,8 +138,6 @@ describe('walking the app by remote keys alone', () => {
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('exit-dialog').waitFor();
-    // The focused button's ring fades in from nothing over 150 ms: a step right away may see none.
-    await page.waitForTimeout(260);
     await step(page, undefined, /取消/);
     await step(page, 'Enter', 'nav-item-7');
     await step(page, 'Backspace', /取消/);
