@@ -3,6 +3,7 @@ import type { HostServices } from '../../shared/bridge/contract.ts';
 import { MAX_OP_ID_LENGTH, type SearchOpEvents } from '../../shared/bridge/services/search.ts';
 import { textOf } from '../../shared/json-read.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
+import { capSearchWord } from '../../shared/search/search-word.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { SearchService } from '../services/search-service.ts';
 import type { BridgeConnection } from './connection.ts';
@@ -50,7 +51,7 @@ export function searchForUi(conn: BridgeConnection): HostServices['SearchService
         conn,
         opId,
         (signal, emit) =>
-          SearchService.search(text(query), {
+          SearchService.search(capSearchWord(text(query)), {
             cancelClient: signal,
             onProgress: (results, message) => emit('progress', { results, message }),
           }),

@@ -73,9 +73,9 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
-  HomeDataService: HomeDataServiceApi;
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
+  HomeDataService: HomeDataServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -118,9 +118,9 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
-  HomeDataService: homeDataFallbacks,
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
+  HomeDataService: homeDataFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
