@@ -23,6 +23,8 @@ import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
+import type { DetailFavoritesApi } from './services/detail.ts';
+import { detailFavoritesFallbacks } from './services/detail.ts';
 import type { ImageEvents } from './services/images.ts';
 import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
 import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
@@ -67,6 +69,7 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
+  DetailFavorites: DetailFavoritesApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -109,6 +112,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
+  DetailFavorites: detailFavoritesFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
