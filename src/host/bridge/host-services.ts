@@ -4,6 +4,7 @@ import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import { NativeHost } from '../platform/native-host.ts';
 import { AppInfoService } from '../services/app-info-service.ts';
 import { AppLogger } from '../services/app-logger.ts';
+import { HomeDataService } from '../services/home-data-service.ts';
 import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
@@ -166,6 +167,11 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ...metadataServicesForUi(),
     ...recordServicesForUi(),
     ...playbackServicesFor(conn),
+    HomeDataService: {
+      preload: () => HomeDataService.preload(),
+      load: () => HomeDataService.load(),
+      continueWatching: () => HomeDataService.continueWatching(),
+    },
     ThemeModeService: {
       readPref: async () => ThemeModeStore.read(),
       savePref: async (p) => ThemeModeStore.save(p),

@@ -26,6 +26,8 @@ import type { Fallbacks } from './fallback.ts';
 import type { DetailFavoritesApi } from './services/detail.ts';
 import { detailFavoritesFallbacks } from './services/detail.ts';
 import type { ImageEvents } from './services/images.ts';
+import type { HomeDataServiceApi } from './services/home.ts';
+import { homeDataFallbacks } from './services/home.ts';
 import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
 import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
 import type {
@@ -70,6 +72,7 @@ export interface HostServices {
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
   DetailFavorites: DetailFavoritesApi;
+  HomeDataService: HomeDataServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -113,6 +116,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
   DetailFavorites: detailFavoritesFallbacks,
+  HomeDataService: homeDataFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
