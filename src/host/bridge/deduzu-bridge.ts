@@ -131,32 +131,51 @@ function installConnectivityEvents(): void {
   c.serverType.addListener(emit);
 }
 
-/** Starts not yet stopped, per connection; the monitor runs while their sum is above 0. */
-const monitorHolds = new Map<BridgeConnection, number>();
+/**
+ * The monitor's holders per connection: starts not yet stopped without an owner, and the owners (one per
+ * shell) that started it and have not stopped it. It runs while any connection holds it.
+ */
+interface MonitorHold {
+  count: number;
+  readonly owners: Set<string>;
+}
+const monitorHolds = new Map<BridgeConnection, MonitorHold>();
 
-function totalHolds(): number {
-  let n = 0;
-  for (const v of monitorHolds.values()) n += v;
-  return n;
+function isHeld(): boolean {
+  for (const h of monitorHolds.values()) if (h.count > 0 || h.owners.size > 0) return true;
+  return false;
 }
 
-function releaseHold(conn: BridgeConnection, all: boolean): void {
-  const held = monitorHolds.get(conn) ?? 0;
-  if (held === 0) return;
-  if (all || held === 1) monitorHolds.delete(conn);
-  else monitorHolds.set(conn, held - 1);
-  if (totalHolds() === 0) ConnectivityService.instance.stopMonitoring();
+function holdOf(conn: BridgeConnection): MonitorHold {
+  let h = monitorHolds.get(conn);
+  if (!h) monitorHolds.set(conn, (h = { count: 0, owners: new Set() }));
+  return h;
+}
+
+/** Gives back one start (an owner's, or one without owner), or everything the connection held. */
+function releaseHold(conn: BridgeConnection, owner: string | undefined, all: boolean): void {
+  const h = monitorHolds.get(conn);
+  if (!h) return;
+  if (all) monitorHolds.delete(conn);
+  else if (owner !== undefined) h.owners.delete(owner);
+  else if (h.count > 0) h.count--;
+  if (!all && h.count === 0 && h.owners.size === 0) monitorHolds.delete(conn);
+  if (!isHeld()) ConnectivityService.instance.stopMonitoring();
 }
 
 export function connectivityForUi(conn: BridgeConnection): HostServices['ConnectivityService'] {
   installConnectivityEvents();
-  conn.onClose(() => releaseHold(conn, true));
+  conn.onClose(() => releaseHold(conn, undefined, true));
+  const ownerOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
   return {
-    startMonitoring: async () => {
-      monitorHolds.set(conn, (monitorHolds.get(conn) ?? 0) + 1);
+    startMonitoring: async (owner) => {
+      const h = holdOf(conn);
+      const o = ownerOf(owner);
+      if (o !== undefined) h.owners.add(o);
+      else h.count++;
       ConnectivityService.instance.startMonitoring();
     },
-    stopMonitoring: async () => releaseHold(conn, false),
+    stopMonitoring: async (owner) => releaseHold(conn, ownerOf(owner), false),
   };
 }
 

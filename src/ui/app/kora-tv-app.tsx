@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useReducer } from 'react';
 import { host, hostBridge } from '../bridge/host.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { HomePlaceholder } from '../screens/tv/home/home-placeholder.tsx';
 import { LoginPlaceholder } from '../screens/tv/login/login-placeholder.tsx';
+import { TvShell } from '../screens/tv/shell/tv-shell.tsx';
 import { applyTheme, buildDarkTheme, buildLightTheme } from '../theme/app-theme.ts';
 import { ThemeModeService } from '../theme/theme-mode-service.ts';
 import { SnackBarHost } from '../widgets/common/snack-bar-host.tsx';
@@ -60,7 +60,7 @@ export function KoraTvApp() {
       <AppNavigator
         initial={<Splash />}
         routes={{
-          '/home': () => <HomePlaceholder />,
+          '/home': () => <TvShell />,
           '/login': () => <LoginPlaceholder />,
         }}
       />

@@ -8,13 +8,14 @@ export interface ConnectivityStatus {
 }
 
 /**
- * The 30-second server check. Starts and stops are counted per page: the check runs while any page holds a
- * start it has not stopped, so an old and a new shell can't stop each other's monitor, and a page that
- * closes gives its starts back.
+ * The 30-second server check. It runs while anyone holds a start it has not stopped: an owner (one name per
+ * shell) holds at most one start however often it starts, and its stop gives back only its own, so an old
+ * and a new shell can't stop each other's monitor, even when one of them stops twice. Starts without an
+ * owner are counted per page. A page that closes gives all its starts back.
  */
 export interface ConnectivityServiceApi {
-  startMonitoring(): Promise<void>;
-  stopMonitoring(): Promise<void>;
+  startMonitoring(owner?: string): Promise<void>;
+  stopMonitoring(owner?: string): Promise<void>;
 }
 
 export interface ServerLatencyServiceApi {

@@ -1,0 +1,18 @@
+import { useImperativeHandle } from 'react';
+import type { ProfileScreenProps } from '../tab-hooks.ts';
+import { StandInTab, useStandInNodes } from './stand-in-tab.tsx';
+
+/** Stands for the profile tab ("我的") until it is built. */
+export function ProfileScreen({ ref }: ProfileScreenProps) {
+  const nodes = useStandInNodes('profile');
+  useImperativeHandle(ref, () => ({ refresh: async () => {} }), []);
+  return (
+    <StandInTab
+      testId="tab-profile"
+      title="我的"
+      willHold="个人页（待实现）：播放记录、收藏、账号、服务器、设置与更新"
+      nodes={nodes}
+      buttonLabel="播放记录"
+    />
+  );
+}
