@@ -75,7 +75,7 @@ describe('walking the app by remote keys alone', () => {
     await press(page, 'Enter');
     await page.getByTestId('route-detail').waitFor();
     expect(await page.getByTestId('detail-title').textContent()).toBe('药屋少女的呢喃');
-    await step(page, undefined, /返回/);
+    await step(page, undefined, /播放|搜索源中|测速中/);
     await shot(page, 'detail');
     await step(page, 'Escape', /药屋少女的呢喃/);
     expect(await page.getByTestId('route-detail').count()).toBe(0);
