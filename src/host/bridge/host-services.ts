@@ -8,6 +8,7 @@ import { HomeDataService } from '../services/home-data-service.ts';
 import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
+import { companionForUi } from './companion-bridge.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
@@ -177,5 +178,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       savePref: async (p) => ThemeModeStore.save(p),
     },
     DetailFavorites: detailFavoritesForUi(),
+    RemoteInputService: companionForUi(conn),
   };
 }

@@ -44,6 +44,8 @@ import type {
   VersionMigrationServiceApi,
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
+import type { RemoteInputServiceApi } from './services/companion.ts';
+import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -73,6 +75,7 @@ export interface HostServices {
   ThemeModeService: ThemeModeServiceApi;
   DetailFavorites: DetailFavoritesApi;
   HomeDataService: HomeDataServiceApi;
+  RemoteInputService: RemoteInputServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -117,6 +120,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   ThemeModeService: themeModeFallbacks,
   DetailFavorites: detailFavoritesFallbacks,
   HomeDataService: homeDataFallbacks,
+  RemoteInputService: remoteInputServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
