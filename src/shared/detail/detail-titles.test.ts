@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fixturesRoot, NO_FIXTURES, readFixtureText } from '../../../test/support/fixtures.ts';
 import {
   extractSearchBaseName,
   extractYear,
@@ -84,3 +85,33 @@ describe('title similarity of Douban hits', () => {
     expect(pickDoubanHit('', '2021', [a])).toBeUndefined();
   });
 });
+
+describe.skipIf(!fixturesRoot)(
+  `base names of a real airing calendar ${fixturesRoot ? '' : NO_FIXTURES}`,
+  () => {
+    const days = JSON.parse(readFixtureText('bangumi', 'calendar.json')) as Array<{
+      items: Array<{ name: string; name_cn?: string }>;
+    }>;
+    const titles = days.flatMap((d) =>
+      d.items.map((i) => (i.name_cn !== undefined && i.name_cn !== '' ? i.name_cn : i.name)),
+    );
+
+    it('gives every title a non-empty base that the title starts with, shorter only at a break', () => {
+      for (const title of titles) {
+        const base = extractSearchBaseName(title);
+        expect(base, title).not.toBe('');
+        expect(title.trim().startsWith(base), `${title} -> ${base}`).toBe(true);
+      }
+    });
+
+    it.each([
+      ['外星也难民 第六季', '外星也难民'],
+      ['细胞分裂：死亡守望', '细胞分裂'],
+      ['星球大战：幻境 第三季', '星球大战'],
+      ['无职英雄 ～技能什么的毫无用处～', '无职英雄'],
+    ])('%s gives %s', (title, base) => {
+      expect(titles).toContain(title);
+      expect(extractSearchBaseName(title)).toBe(base);
+    });
+  },
+);

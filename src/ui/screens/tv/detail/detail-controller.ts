@@ -52,7 +52,9 @@ export class DetailController {
       isSpeedTesting: false,
       speedTestDone: false,
       speedTestStatus: '',
-      isSearchingSources: false,
+      // Shown as searching from the first frame when the start-up will search, so the relaxed-search
+      // chip of an empty list does not flash before the search begins.
+      isSearchingSources: args.title !== '' && (sources.length === 0 || args.searchMoreSources),
       isBangumiDetails: false,
       errorMessage: undefined,
       videoDetail: undefined,
