@@ -3,9 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { LocalStorageService } from '../../src/host/services/local-storage-service.ts';
@@ -19,6 +17,7 @@ import { ImageHost } from '../peers/image-host.ts';
 import { startMetadataPeers, type MetadataPeers } from '../peers/metadata-peers.ts';
 import { FakeStreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';
+import { buildHarnessPage } from '../support/harness-page.ts';
 
 const HARNESS = fileURLToPath(new URL('./detail-harness', import.meta.url));
 /** Screenshots go here when KORA_SHOTS names a folder. */
@@ -51,17 +50,7 @@ describe('the detail page in real Chromium against the fake server', () => {
     const uiRoot = mkdtempSync(join(tmpdir(), 'kora-detail-ui-'));
     const home = mkdtempSync(join(tmpdir(), 'kora-detail-e2e-'));
     temp.push(uiRoot, home);
-    const [m] = await Promise.all([
-      hlsMedia(),
-      build({
-        configFile: false,
-        root: HARNESS,
-        base: './',
-        logLevel: 'error',
-        plugins: [react()],
-        build: { outDir: uiRoot, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
-      }),
-    ]);
+    const [m] = await Promise.all([hlsMedia(), buildHarnessPage(HARNESS, uiRoot)]);
     media = m;
     streams = await FakeStreamHost.start();
     images = await ImageHost.start();

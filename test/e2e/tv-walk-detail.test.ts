@@ -5,7 +5,7 @@ import { LocalStorageService } from '../../src/host/services/local-storage-servi
 import { hlsMedia, type HlsMedia } from '../peers/hls-media.ts';
 import { FakeStreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';
-import { focusReport, press, startTvApp, type TvApp } from '../support/tv-app.ts';
+import { focusReport, press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
 
 /** Where the walk leaves its screenshots when asked to (KORA_SHOTS=folder); never inside the repository. */
 const SHOTS = process.env.KORA_SHOTS;
@@ -30,19 +30,7 @@ describe('walking a title by remote keys alone: sources, favourite, playing and 
     media?.remove();
   });
 
-  /** One step: exactly one element drawn as focused, on screen, and it is `label`. */
-  async function step(page: Page, key: string | undefined, label: string | RegExp): Promise<string> {
-    if (key) await press(page, key);
-    const f = await focusReport(page);
-    const where = `after ${key ?? 'start'}: ${JSON.stringify(f)}`;
-    expect(f.indicators, where).toBe(1);
-    expect(f.indicatorOnFocus, where).toBe(true);
-    expect(f.onScreen, where).toBe(true);
-    expect(f.shown, where).toBe(true);
-    if (typeof label === 'string') expect(f.label, where).toBe(label);
-    else expect(f.label, where).toMatch(label);
-    return f.label;
-  }
+  const step = walkStep;
 
   /** Presses `key` until the focus is on `label` (at most `max` presses), each press a checked step. */
   async function stepUntil(page: Page, key: string, label: RegExp, max = 6): Promise<void> {

@@ -5,7 +5,7 @@ import { NativeHost } from '../../src/host/platform/native-host.ts';
 import { PlayRecordService } from '../../src/host/services/play-record-service.ts';
 import type { PlayRecord } from '../../src/shared/models/play-record.ts';
 import { launchChromium } from '../support/browser.ts';
-import { focusReport, press, startTvApp, type TvApp } from '../support/tv-app.ts';
+import { press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
 
 /** Where the walk leaves its screenshots when asked to (KORA_SHOTS=folder); never inside the repository. */
 const SHOTS = process.env.KORA_SHOTS;
@@ -24,18 +24,7 @@ describe('walking the app by remote keys alone', () => {
     await browser?.close();
   });
 
-  /** One step of the walk: exactly one element is seen as focused, it is on screen, and it is `label`. */
-  async function step(page: Page, key: string | undefined, label: string | RegExp): Promise<void> {
-    if (key) await press(page, key);
-    const f = await focusReport(page);
-    const where = `after ${key ?? 'start'}: ${JSON.stringify(f)}`;
-    expect(f.indicators, where).toBe(1);
-    expect(f.indicatorOnFocus, where).toBe(true);
-    expect(f.onScreen, where).toBe(true);
-    expect(f.shown, where).toBe(true);
-    if (typeof label === 'string') expect(f.label, where).toBe(label);
-    else expect(f.label, where).toMatch(label);
-  }
+  const step = walkStep;
 
   async function shot(page: Page, name: string): Promise<void> {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
