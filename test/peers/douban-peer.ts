@@ -49,6 +49,13 @@ export function recentHotItem(id: string, title: string, year: string, rating: n
   };
 }
 
+/** `count` list items numbered from `from`: ids `prefix` + n, titles `title` + " " + n. */
+export function posterItems(prefix: string, title: string, count: number, from = 0): Json[] {
+  return Array.from({ length: count }, (_, i) =>
+    recentHotItem(`${prefix}${from + i}`, `${title} ${from + i + 1}`, String(2000 + ((from + i) % 26)), 7.5),
+  );
+}
+
 /** A search hit as the search route answers it: the subject under "target". */
 export function searchHit(id: string, title: string, year: string, type = 'movie'): Json {
   return {
@@ -76,6 +83,10 @@ export class FakeDouban {
   readonly recentHot = new Map<string, Json[]>();
   /** recommend items by kind. */
   readonly recommends = new Map<string, Json[]>();
+  /** recommend items by kind + "|" + the "tags" parameter; asked before `recommends`. */
+  readonly recommendsByTags = new Map<string, Json[]>();
+  /** Extra wait of a search answer, by query (a slow look-up of one title). */
+  readonly searchDelaysMs = new Map<string, number>();
   private readonly faults = new Map<string, DoubanFault & { left: number }>();
   /** Requests being answered now, and the most there ever were at once. */
   inFlight = 0;
@@ -126,8 +137,12 @@ export class FakeDouban {
       if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
       if (f.status !== undefined) return send(res, f.status, f.body ?? { msg: 'fault', code: f.status });
     }
+    const searchDelay = url.pathname.endsWith('/search')
+      ? this.searchDelaysMs.get(url.searchParams.get('q') ?? '')
+      : undefined;
+    if (searchDelay) await new Promise((r) => setTimeout(r, searchDelay));
     const [status, body] = this.route(url);
-    send(res, status, body);
+    if (!res.destroyed) send(res, status, body);
   }
 
   private route(url: URL): [number, unknown] {
@@ -157,7 +172,10 @@ export class FakeDouban {
     }
     const rec = /^(movie|tv)\/recommend$/.exec(path);
     if (rec) {
-      const all = this.recommends.get(rec[1] ?? '') ?? [];
+      const all =
+        this.recommendsByTags.get(`${rec[1] ?? ''}|${q.get('tags') ?? ''}`) ??
+        this.recommends.get(rec[1] ?? '') ??
+        [];
       const start = Number(q.get('start') ?? '0');
       return [200, { count: 30, start, total: all.length, items: all.slice(start, start + 30) }];
     }

@@ -233,14 +233,18 @@ export function focusReport(page: Page): Promise<FocusReport> {
       }
       return true;
     };
-    const rings = [...document.querySelectorAll('.kora-focusable-ring[data-highlighted]')].filter(drawn);
+    // Lit focus rings, and the frames that light around a focused text box.
+    const rings = [
+      ...document.querySelectorAll('.kora-focusable-ring[data-highlighted], [data-focus-lit]'),
+    ].filter(drawn);
     const navFocused = a.getAttribute('role') === 'tab' && a.classList.contains('tv-shell-nav-item');
     const r = a.getBoundingClientRect();
     const label = a.dataset.testid ?? (a.textContent ?? '').trim().slice(0, 24);
     return {
       label,
       indicators: rings.length + (navFocused ? 1 : 0),
-      indicatorOnFocus: navFocused || (rings.length === 1 && a.contains(rings[0]!)),
+      indicatorOnFocus:
+        navFocused || (rings.length === 1 && (a.contains(rings[0]!) || rings[0]!.contains(a))),
       onScreen: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && r.width > 0,
       shown: drawn(a),
     };

@@ -118,6 +118,12 @@ describe('the search pipeline over the bridge', () => {
     );
   });
 
+  it('cuts a search word to 200 characters before it reaches the server', async () => {
+    const r = await SearchClient.search(`  ${'长'.repeat(260)}  `, { bridge: ui });
+    expect(r.isSuccess).toBe(true);
+    expect(server.requestsTo('/api/search').map((q) => q.query.q)).toEqual(['长'.repeat(200)]);
+  });
+
   it('reports the source search per variant and the speed test per source', async () => {
     const stream = await FakeStreamHost.start();
     try {

@@ -4,6 +4,7 @@ import { MAX_OP_ID_LENGTH, type SearchOpEvents } from '../../shared/bridge/servi
 import { runSourceSearchCascade } from '../../shared/detail/source-search-cascade.ts';
 import { isJsonObject, jsonInt, textOf } from '../../shared/json-read.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
+import { capSearchWord } from '../../shared/search/search-word.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { SearchService } from '../services/search-service.ts';
 import type { BridgeConnection } from './connection.ts';
@@ -51,7 +52,7 @@ export function searchForUi(conn: BridgeConnection): HostServices['SearchService
         conn,
         opId,
         (signal, emit) =>
-          SearchService.search(text(query), {
+          SearchService.search(capSearchWord(text(query)), {
             cancelClient: signal,
             onProgress: (results, message) => emit('progress', { results, message }),
           }),

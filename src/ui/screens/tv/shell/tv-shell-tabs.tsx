@@ -1,9 +1,9 @@
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { HomeScreen } from '../home/home-screen.tsx';
-import { CategoryScreen } from './stand-ins/category-stand-in.tsx';
+import { CategoryScreen } from '../category/category-screen.tsx';
 import { TvLiveScreen } from './stand-ins/live-stand-in.tsx';
 import { ProfileScreen } from './stand-ins/profile-stand-in.tsx';
-import { SearchScreen } from './stand-ins/search-stand-in.tsx';
+import { SearchScreen } from '../search/search-screen.tsx';
 import type {
   CategoryScreenState,
   CategoryType,
