@@ -83,7 +83,7 @@ describe('walking a title by remote keys alone: sources, favourite, playing and 
     return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
   };
 
-  it('opens a title from home, tests, switches, favourites, plays, comes back and resumes', async () => {
+  it('opens a title from home, tests, switches, favourites, plays, comes back and resumes, also from search', async () => {
     app = await startTvApp({ playRecords: 3 });
     seedSources(app);
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -147,6 +147,35 @@ describe('walking a title by remote keys alone: sources, favourite, playing and 
     await leavePlayer(page);
     await stepUntil(page, 'ArrowUp', /继续播放/);
     // Back leaves the detail page once, to the same card on home.
+    await step(page, 'Escape', /流浪地球2/);
+    expect(await page.getByTestId('route-detail').count()).toBe(0);
+
+    // The same title from the search tab: its page finds the play record and resumes on its source.
+    await stepUntil(page, 'ArrowUp', /^nav-item-3$/);
+    await step(page, 'ArrowLeft', 'nav-item-2');
+    await step(page, 'ArrowLeft', 'nav-item-1');
+    await step(page, 'ArrowDown', 'search-input');
+    await page.keyboard.type('流浪地球2');
+    await press(page, 'Enter');
+    await expect
+      .poll(() => page.getByTestId('search-results').locator('.tv-poster-title').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await stepUntil(page, 'ArrowDown', /流浪地球2.+/, 4);
+    await press(page, 'Enter');
+    await page.getByTestId('route-detail').waitFor();
+    await expect
+      .poll(() => page.getByTestId('detail-play').textContent(), { timeout: 30_000 })
+      .toMatch(/继续播放/);
+    await expect.poll(() => page.getByTestId('detail-play').textContent()).toContain('来源：影片源');
+    await step(page, undefined, /继续播放/);
+    await shot(page, 'walk-detail-from-search');
+    const again =
+      (app.server.playRecordsOf('alice').get('film+88') as { play_time?: number } | undefined)?.play_time ??
+      0;
+    await press(page, 'Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await expect.poll(() => playerSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(again);
+    await leavePlayer(page);
     await step(page, 'Escape', /流浪地球2/);
     expect(await page.getByTestId('route-detail').count()).toBe(0);
     await page.close();
