@@ -270,4 +270,40 @@ describe('the detail page state', () => {
     expect(searchSignal?.aborted).toBe(true);
     expect(speedSignal?.aborted).toBe(true);
   });
+  it.each([
+    ['a Douban match', true],
+    ['no Douban match', false],
+  ])('fills a Bangumi title from %s', async (_name, matched) => {
+    const details = (title: string) => ({
+      id: '1',
+      title,
+      poster: '',
+      year: '2023',
+      genres: [],
+      directors: [],
+      screenwriters: [],
+      actors: [],
+      countries: [],
+      languages: [],
+      recommends: [],
+    });
+    const s = script({
+      doubanSearch: async () =>
+        ApiResponse.success(
+          matched ? [{ id: '77', title: '葬送的芙莉莲', poster: '', rate: '9.1', year: '2023' }] : [],
+        ),
+      doubanDetails: async (id) =>
+        id === '77' ? ApiResponse.success(details('豆瓣版')) : ApiResponse.error('x'),
+      bangumiSubject: async (id) =>
+        id === 400602 ? ApiResponse.success(details('Bangumi版')) : ApiResponse.error('x'),
+    });
+    const page = open(
+      args([], { title: '葬送的芙莉莲', year: '2023', bangumiId: 400602, bangumiRate: '8.9' }),
+      s,
+    );
+    await until(() => !page.state.isLoadingDouban, 'the metadata');
+    expect(page.state.doubanDetails?.title).toBe(matched ? '豆瓣版' : 'Bangumi版');
+    expect(page.state.isBangumiDetails).toBe(!matched);
+    expect(page.state.doubanRate).toBe(matched ? '9.1' : undefined);
+  });
 });
