@@ -39,6 +39,8 @@ export class DetailController {
   /** The source that the shown detail belongs to. */
   private shownDetailKey: string | undefined;
   private playing = false;
+  /** The start-up has reached its detail step (before it, the start-up itself loads the first detail). */
+  private detailStepReached = false;
 
   constructor(
     readonly args: DetailScreenArgs,
@@ -158,6 +160,7 @@ export class DetailController {
     void this.sources.maybeStartSpeedTest();
     if (this.disposed) return;
     const work: Array<Promise<void>> = [];
+    this.detailStepReached = true;
     const row = this.currentSource;
     if (row.source !== '' && row.id !== '') work.push(this.loadVideoDetail());
     else this.update({ isLoadingDetail: false });
@@ -275,7 +278,8 @@ export class DetailController {
     const row = this.currentSource;
     if (this.disposed || key === undefined || key === this.requestedDetailKey) return;
     if (row.source === '' || row.id === '') return;
-    if (this.requestedDetailKey === undefined && this.current.isSearchingSources) return;
+    if (this.requestedDetailKey === undefined && (!this.detailStepReached || this.current.isSearchingSources))
+      return;
     this.update({ videoDetail: undefined, isLoadingDetail: true, errorMessage: undefined });
     await this.reloadForCurrentSource();
   }
