@@ -85,4 +85,19 @@ describe('the detail page favorite on the host', () => {
     expect(await F.loadFavoriteStatus({ ...target, source: '' }, false)).toBe('unknown');
     expect(env.server.requestsTo('/api/favorites')).toHaveLength(0);
   });
+  it('keeps a favorite the server has not taken yet, and sends it again', async () => {
+    env.server.fault('/api/favorites', { method: 'POST', status: 503, times: 1 });
+    expect(await F.toggleFavorite(target)).toBe(true);
+    await F.whenSynced('src', '7');
+    expect(env.server.favoritesOf('alice').has('src+7')).toBe(false);
+    // The server answers that it holds nothing: the device's unsent favorite stays and goes out again.
+    expect(await F.loadFavoriteStatus(target, false)).toBe('held');
+    expect(await L.isFavorite('src', '7')).toBe(true);
+    await F.whenSynced('src', '7');
+    expect(env.server.favoritesOf('alice').has('src+7')).toBe(true);
+    // Once the server has it, an empty answer (deleted elsewhere) removes it here too.
+    env.server.favoritesOf('alice').clear();
+    expect(await F.loadFavoriteStatus(target, false)).toBe('notHeld');
+    expect(await L.isFavorite('src', '7')).toBe(false);
+  });
 });

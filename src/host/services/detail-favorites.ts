@@ -10,7 +10,9 @@ import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
 import { DeduZUService } from './deduzu-service.ts';
+import { AccountIdentity } from './account-identity.ts';
 import { LocalStorageService } from './local-storage-service.ts';
+import { PendingFavoriteUploads } from './pending-uploads.ts';
 import { FavoriteRefreshNotifier } from './refresh-notifiers.ts';
 
 /** One chain of work per key: each piece starts when the one before it has settled. */
@@ -58,9 +60,22 @@ export class DetailFavorites {
       // A toggle after the lookup began already sent its own change: the local store stays as it set it.
       if ((DetailFavorites.toggles.get(key) ?? 0) !== before)
         return (await LocalStorageService.isFavorite(source, id)) ? 'held' : 'notHeld';
-      if (state === 'held')
+      if (state === 'held') {
         await LocalStorageService.addFavorite(favoriteRecordOf(target, LocalTime.local(now())));
-      else await LocalStorageService.removeFavorite(source, id);
+        // The server has it: nothing of it waits for an upload.
+        await PendingFavoriteUploads.accepted(key, Number.POSITIVE_INFINITY);
+        return state;
+      }
+      // A favorite made here that the server has not taken yet stays, and is sent again.
+      if (await DetailFavorites._waitsForUpload(key)) {
+        if (await LocalStorageService.isFavorite(source, id)) {
+          void DetailFavorites.remote.run(key, () =>
+            DetailFavorites._syncFavoriteToRemote(true, key, target),
+          );
+          return 'held';
+        }
+      }
+      await LocalStorageService.removeFavorite(source, id);
       return state;
     });
   }
@@ -93,6 +108,11 @@ export class DetailFavorites {
     } catch (e) {
       debugPrint(`同步远程收藏失败: ${String(e)}`);
     }
+  }
+
+  static async _waitsForUpload(key: string): Promise<boolean> {
+    const pending = PendingFavoriteUploads.all().get(key);
+    return pending !== undefined && pending.account === (await AccountIdentity.accountId());
   }
 
   /** Settles once the server writes and lookups queued for the key so far are done (tests, shutdown). */

@@ -32,6 +32,7 @@ export function favoriteRecordOf(t: FavoriteTarget, createdAt: LocalTime): Favor
     title: t.title,
     ...(t.poster !== undefined && { posterUrl: t.poster }),
     year: t.year,
+    ...(t.sourceName !== '' && { sourceName: t.sourceName }),
     ...(t.doubanId !== undefined && { doubanId: t.doubanId }),
     createdAt,
   };
