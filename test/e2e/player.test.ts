@@ -2,9 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { MediaTranscoder } from '../../src/host/playback/media-transcoder.ts';
@@ -14,6 +12,7 @@ import type { BufferProfile } from '../../src/shared/enums.ts';
 import { MEDIA_FILES, MEDIA_SECONDS, makeMedia } from '../peers/media-fixtures.ts';
 import { startStreamHost, type StreamHost } from '../peers/media-folder-host.ts';
 import { launchChromium } from '../support/browser.ts';
+import { buildHarnessPage } from '../support/harness-page.ts';
 
 type Engine = 'exo' | 'fvp';
 interface OpenResult {
@@ -55,17 +54,7 @@ describe('playback in real Chromium through the host', () => {
     const uiRoot = mkdtempSync(join(tmpdir(), 'kora-harness-'));
     const home = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
     temp.push(uiRoot, home);
-    const [dir] = await Promise.all([
-      makeMedia(),
-      build({
-        configFile: false,
-        root: HARNESS,
-        base: './',
-        logLevel: 'error',
-        plugins: [react()],
-        build: { outDir: uiRoot, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
-      }),
-    ]);
+    const [dir] = await Promise.all([makeMedia(), buildHarnessPage(HARNESS, uiRoot)]);
     // no CORS: only the relay can read this host, so every playback must go through it
     media = await startStreamHost(dir, { cors: false });
     host = await startHost({ dataFolder: home, uiRoot });

@@ -7,7 +7,7 @@ import { PlayRecordService } from '../../src/host/services/play-record-service.t
 import type { PlayRecord } from '../../src/shared/models/play-record.ts';
 import { posterItems } from '../peers/douban-peer.ts';
 import { launchChromium } from '../support/browser.ts';
-import { focusReport, press, startTvApp, type TvApp } from '../support/tv-app.ts';
+import { press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
 
 /** Where the walk leaves its screenshots when asked to (KORA_SHOTS=folder); never inside the repository. */
 const SHOTS = process.env.KORA_SHOTS;
@@ -37,20 +37,7 @@ describe('walking the app by remote keys alone', () => {
     await browser?.close();
   });
 
-  /** One step of the walk: exactly one element is seen as focused, it is on screen, and it is `label`. */
-  async function step(page: Page, key: string | undefined, label: string | RegExp): Promise<void> {
-    // Without a key: what just appeared settles first (a ring fades in over 150 ms).
-    if (key) await press(page, key);
-    else await page.waitForTimeout(260);
-    const f = await focusReport(page);
-    const where = `after ${key ?? 'start'}: ${JSON.stringify(f)}`;
-    expect(f.indicators, where).toBe(1);
-    expect(f.indicatorOnFocus, where).toBe(true);
-    expect(f.onScreen, where).toBe(true);
-    expect(f.shown, where).toBe(true);
-    if (typeof label === 'string') expect(f.label, where).toBe(label);
-    else expect(f.label, where).toMatch(label);
-  }
+  const step = walkStep;
 
   async function shot(page: Page, name: string): Promise<void> {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -103,7 +90,7 @@ describe('walking the app by remote keys alone', () => {
     await press(page, 'Enter');
     await page.getByTestId('route-detail').waitFor();
     expect(await page.getByTestId('detail-title').textContent()).toBe('药屋少女的呢喃');
-    await step(page, undefined, /返回/);
+    await step(page, undefined, /播放|搜索源中|测速中/);
     await shot(page, 'detail');
     await step(page, 'Escape', /药屋少女的呢喃/);
     expect(await page.getByTestId('route-detail').count()).toBe(0);
@@ -138,6 +125,8 @@ describe('walking the app by remote keys alone', () => {
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('exit-dialog').waitFor();
+    // The dialog's first button lights as its ring fades in.
+    await page.waitForTimeout(260);
     await step(page, undefined, /取消/);
     await step(page, 'Enter', 'nav-item-7');
     await step(page, 'Backspace', /取消/);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { HostRuntime } from '../../src/host/platform/runtime.ts';
 import { DeduZUTransport } from '../../src/host/services/deduzu-transport.ts';
@@ -280,4 +281,23 @@ export function focusReport(page: Page): Promise<FocusReport> {
 export async function press(page: Page, key: string): Promise<void> {
   await page.keyboard.press(key);
   await page.waitForTimeout(260);
+}
+
+/**
+ * One step of a key-only walk: presses `key` (when given), then expects exactly one element drawn as
+ * focused, wholly on screen and shown, and that it is `label`. Gives the focused element's label.
+ */
+export async function walkStep(page: Page, key: string | undefined, label: string | RegExp): Promise<string> {
+  // Without a key: what just appeared settles first (a ring fades in over 150 ms).
+  if (key) await press(page, key);
+  else await page.waitForTimeout(260);
+  const f = await focusReport(page);
+  const where = `after ${key ?? 'start'}: ${JSON.stringify(f)}`;
+  expect(f.indicators, where).toBe(1);
+  expect(f.indicatorOnFocus, where).toBe(true);
+  expect(f.onScreen, where).toBe(true);
+  expect(f.shown, where).toBe(true);
+  if (typeof label === 'string') expect(f.label, where).toBe(label);
+  else expect(f.label, where).toMatch(label);
+  return f.label;
 }

@@ -18,6 +18,7 @@ import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
 import { playbackServicesFor } from './playback-services.ts';
 import { searchForUi } from './search-bridge.ts';
+import { detailFavoritesForUi } from './detail-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -178,6 +179,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       readPref: async () => ThemeModeStore.read(),
       savePref: async (p) => ThemeModeStore.save(p),
     },
+    DetailFavorites: detailFavoritesForUi(),
     RemoteInputService: companionForUi(conn),
   };
 }

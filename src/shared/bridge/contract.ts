@@ -25,6 +25,8 @@ import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
+import type { DetailFavoritesApi } from './services/detail.ts';
+import { detailFavoritesFallbacks } from './services/detail.ts';
 import type { ImageEvents } from './services/images.ts';
 import type { HomeDataServiceApi } from './services/home.ts';
 import { homeDataFallbacks } from './services/home.ts';
@@ -73,9 +75,10 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
+  DetailFavorites: DetailFavoritesApi;
+  HomeDataService: HomeDataServiceApi;
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
-  HomeDataService: HomeDataServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -118,9 +121,10 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
+  DetailFavorites: detailFavoritesFallbacks,
+  HomeDataService: homeDataFallbacks,
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
-  HomeDataService: homeDataFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
