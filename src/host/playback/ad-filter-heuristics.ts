@@ -173,11 +173,15 @@ export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
           (l <= 2 && h >= 1) ||
           (l <= 3 && h >= 1 && s > 0 && s < 0.6 * t);
       } else {
+        // A lone last segment on the film's host and folder, with no mark of an advertisement, is what is
+        // left of the film after its last whole segment: almost every film ends on a shorter one.
+        const remainder = l === 1 && !adFeature(h) && !hostDiffers(h) && !prefixDiffers(h);
         remove =
-          adFeature(h) ||
-          (H !== '' && hostDiffers(h)) ||
-          (l <= 4 && P !== '' && prefixDiffers(h)) ||
-          (l <= 4 && s > 0 && s < 0.6 * t);
+          !remainder &&
+          (adFeature(h) ||
+            (H !== '' && hostDiffers(h)) ||
+            (l <= 4 && P !== '' && prefixDiffers(h)) ||
+            (l <= 4 && s > 0 && s < 0.6 * t));
       }
     }
     if (remove) {

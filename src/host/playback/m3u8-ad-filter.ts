@@ -40,7 +40,7 @@ import {
   type Lines,
 } from './ad-filter-lines.ts';
 import { originalPositions } from './ad-filter-segments.ts';
-import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
+import { keepBitrates, keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
 export interface M3u8AdFilterOptions {
   /** Where the filter's console lines go; the host's debug output unless given. */
@@ -248,6 +248,8 @@ export class M3u8AdFilter implements FilterRun {
       const cut = candidate;
       const keyKept = !byLines || someKeyLine(store, result.lines);
       candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
+      const ivsKept = candidate;
+      candidate = this.step('keepBitrates', () => keepBitrates(baseUrl, work, ivsKept));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
       this.out(
