@@ -347,6 +347,44 @@ describe('purify: the film is kept whole', () => {
   });
 });
 
+/** `n` segments of `d` seconds, segment i on the host `hostOf(i)`. */
+const spread = (n: number, d: number, hostOf: (i: number) => string): string[] =>
+  Array.from({ length: n }, (_, i) => [`#EXTINF:${d},`, `https://${hostOf(i)}/v/film/seg${i}.ts`]).flat();
+
+/** Clean films that several hosts serve in turn: nothing of them may go. */
+const MULTI_HOST_FILMS: ReadonlyArray<[string, string[]]> = [
+  ['three hosts of one CDN in turn', spread(60, 4, (i) => `cdn${(i % 3) + 1}.vod-cdn.example.com`)],
+  [
+    'two in five segments on a well-known CDN',
+    spread(100, 6, (i) => (i % 5 === 1 || i % 5 === 3 ? 'd3f8k2q1.cloudfront.net' : 'vod.example.com')),
+  ],
+];
+
+describe('purify on clean films served by several hosts', () => {
+  it.each(MULTI_HOST_FILMS)('%s: every segment is kept', (_name, body) => {
+    const text = playlist(body);
+    const { out, removed } = run(text);
+    expect(removed).toBe(0);
+    expect(mediaOf(out!)).toEqual(mediaOf(text));
+  });
+
+  it.each(MULTI_HOST_FILMS)('%s: an advertisement from elsewhere still goes', (_name, body) => {
+    const ads = segs(3, 2, 'https://promo.example.net/x/clip');
+    const { out, removed } = run(
+      playlist(
+        ads,
+        body.slice(0, 60),
+        ['#EXT-X-DISCONTINUITY'],
+        ads,
+        ['#EXT-X-DISCONTINUITY'],
+        body.slice(60),
+      ),
+    );
+    expect(removed).toBe(6);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(body)));
+  });
+});
+
 const FIXTURES = '/work/shared/fixtures/hls';
 
 describe.skipIf(!existsSync(FIXTURES))('purify on real playlists (shared fixtures)', () => {

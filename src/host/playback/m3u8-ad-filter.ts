@@ -39,6 +39,7 @@ import {
   URI_ATTRIBUTE,
   type Lines,
 } from './ad-filter-lines.ts';
+import { FilmHosts } from './ad-filter-hosts.ts';
 import { originalPositions } from './ad-filter-segments.ts';
 import { keepBitrates, keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
@@ -204,6 +205,7 @@ export class M3u8AdFilter implements FilterRun {
     const store = (this.store = new LineStore(baseUrl));
     try {
       const own = this.step('readLines', () => store.enterText(work, lineBreak));
+      store.filmHosts = this.step('filmHosts', () => FilmHosts.of(store, own));
       let total = 0;
       let mixed = false;
       for (let i = 0; i < own.length; i++) {
