@@ -276,6 +276,21 @@ describe('purify: the film is kept whole', () => {
     expect(mediaOf(out!)).toEqual(mediaOf(text));
   });
 
+  it('keeps the film after a late break whole, its last short segment included', () => {
+    const ad = segs(3, 10, 'https://ads.example.net/ad/x');
+    const tail = [...segs(1, 6, 'seg', 60), '#EXTINF:0.4,', 'seg0061.ts'];
+    const text = playlist(
+      segs(60, 6),
+      ['#EXT-X-DISCONTINUITY', '#EXT-X-CUE-OUT:30'],
+      ad,
+      ['#EXT-X-CUE-IN', '#EXT-X-DISCONTINUITY'],
+      tail,
+    );
+    const { out, removed } = run(text);
+    expect(removed).toBe(3);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(segs(60, 6), tail)));
+  });
+
   it.each([
     ['from another folder', ['#EXTINF:0.8,', 'https://vod.example.com/promo/end.ts']],
     ['from another host', ['#EXTINF:0.8,', 'https://media.example.org/film/seg0100.ts']],
