@@ -71,13 +71,18 @@ export class MediaHttp {
     MediaHttp.connector = factory;
   }
 
-  static createAgent(): Agent {
+  /** An agent; `publicOnly` refuses to connect to private addresses (see `ConnectorOptions`). */
+  static createAgent(options: { publicOnly?: boolean } = {}): Agent {
     return new Agent({
       keepAliveTimeout: MEDIA_AGENT_CONFIG.keepAliveTimeoutMs,
       // Body time-outs are the caller's: a player that stops reading (a full buffer) is not an idle host.
       bodyTimeout: 0,
       connect:
-        MediaHttp.connector?.() ?? createConnector({ connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs }),
+        MediaHttp.connector?.() ??
+        createConnector({
+          connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs,
+          publicOnly: options.publicOnly ?? false,
+        }),
     });
   }
 }

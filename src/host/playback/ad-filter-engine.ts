@@ -81,17 +81,19 @@ export class AdFilterEngine {
       const base = await proxy.start();
       log(` 本地代理已启动: ${base}`);
       const live = !isMasterPlaylist(first.text) && !hasEndList(first.text);
+      // what the playlist names may lead to private hosts only when it came from one itself
+      const scope = await LocalM3u8Proxy.namedScope(first.base);
       // A live playlist grows: the player's reloads fetch it again instead of a frozen copy.
       const reload = live
         ? async (): Promise<string | undefined> => {
             const next = await AdFilterEngine._download(address, download, prefix !== '', headers, false);
             return next === undefined
               ? undefined
-              : proxy.rewriteToLocalProxy(resolveRelativeUrls(next.text, next.base));
+              : proxy.rewriteToLocalProxy(resolveRelativeUrls(next.text, next.base), scope);
           }
         : undefined;
       proxy.setPlaylist(
-        proxy.rewriteToLocalProxy(resolveRelativeUrls(first.text, first.base)),
+        proxy.rewriteToLocalProxy(resolveRelativeUrls(first.text, first.base), scope),
         headers,
         reload,
       );

@@ -26,7 +26,9 @@ import {
   readRest,
   upstreamHeaders,
 } from '../platform/media-http.ts';
-import { newHandleId, RelayTokens } from '../platform/relay-token.ts';
+import { NetEdges } from '../platform/family-connector.ts';
+import { isWrittenPrivate, leadsToPrivateNetwork } from '../platform/private-address.ts';
+import { newHandleId, RelayTokens, type RelayScope } from '../platform/relay-token.ts';
 import { sendText } from '../platform/ui-server.ts';
 import { M3u8AdFilter } from './m3u8-ad-filter.ts';
 import { MediaRelay, PLAYLIST_PATH, proxyLog, RELAYED_ANSWER_HEADERS, SEGMENT_PATH } from './media-relay.ts';
@@ -104,6 +106,8 @@ export class LocalM3u8Proxy {
   upstreamHeaders: Record<string, string> = {};
   /** the one client of this handle's relays, keeping their connections alive */
   client: Agent | undefined;
+  /** the client of addresses that may only lead to public hosts (named by playlists from public hosts) */
+  private publicClient: Agent | undefined;
   /** true while `stop` runs: relay failures are then expected and not logged */
   stopping = false;
   /** whether relayed sub-playlists are cleaned by the advertisement filter */
@@ -162,8 +166,11 @@ export class LocalM3u8Proxy {
     this.upstreamHeaders = upstreamHeaders(headers);
   }
 
-  /** The relay address of an http(s) target, signed for this handle; undefined for anything else. */
-  relayAddress(target: string): string | undefined {
+  /**
+   * The relay address of an http(s) target, signed for this handle; undefined for anything else. With
+   * scope `public` the relay takes it to public hosts only.
+   */
+  relayAddress(target: string, scope: RelayScope = 'any'): string | undefined {
     const base = this.baseUrl;
     if (base === undefined || !isHttpUrl(target)) return undefined;
     let encoded: string;
@@ -172,16 +179,30 @@ export class LocalM3u8Proxy {
     } catch {
       return undefined;
     }
-    return `${base}${SEGMENT_PATH}?url=${encoded}&h=${this.id}&t=${this.tokens.sign(target)}`;
+    return `${base}${SEGMENT_PATH}?url=${encoded}&h=${this.id}&t=${this.tokens.sign(target, scope)}`;
   }
 
   verify(target: string, token: string | null): boolean {
-    return this.tokens.verify(target, token) && parseHttpUrl(target) !== undefined;
+    return this.scopeOf(target, token) !== undefined;
   }
 
-  /** Every absolute address of a playlist pointed at this handle's relay. */
-  rewriteToLocalProxy(text: string): string {
-    return rewriteToProxy(text, (t) => this.relayAddress(t));
+  /** What this handle signed the target for; undefined when it did not sign it. */
+  scopeOf(target: string, token: string | null): RelayScope | undefined {
+    return parseHttpUrl(target) === undefined ? undefined : this.tokens.scopeOf(target, token);
+  }
+
+  /** Every absolute address of a playlist pointed at this handle's relay, with the scope given. */
+  rewriteToLocalProxy(text: string, scope: RelayScope = 'any'): string {
+    return rewriteToProxy(text, (t) => this.relayAddress(t, scope));
+  }
+
+  /**
+   * The scope of the addresses a playlist from `playlistUrl` names: private hosts only where the playlist
+   * itself came from one (a source on the user's own network), public hosts only otherwise.
+   */
+  static async namedScope(playlistUrl: string, scope: RelayScope = 'any'): Promise<RelayScope> {
+    if (scope === 'public') return 'public';
+    return (await leadsToPrivateNetwork(playlistUrl, (h, f) => NetEdges.resolver(h, f))) ? 'any' : 'public';
   }
 
   static resolveRelativeUrls(text: string, base: string): string {
@@ -199,11 +220,13 @@ export class LocalM3u8Proxy {
     this.playlist = undefined;
     this.reload = undefined;
     this.upstreamHeaders = {};
-    const client = this.client;
-    this.client = undefined;
-    try {
-      await client?.destroy();
-    } catch {}
+    const clients = [this.client, this.publicClient];
+    this.client = this.publicClient = undefined;
+    for (const client of clients) {
+      try {
+        await client?.destroy();
+      } catch {}
+    }
     this.stopping = false;
     proxyLog('LocalM3u8Proxy stopped');
   }
@@ -268,9 +291,15 @@ export class LocalM3u8Proxy {
     res: ServerResponse,
     target: string,
     head: boolean,
+    scope: RelayScope = 'any',
   ): Promise<void> {
-    const client = this.client;
     const url = parseHttpUrl(target);
+    if (scope === 'public' && url && isWrittenPrivate(url)) {
+      proxyLog(`proxySegment refused: ${redactUrl(target)} leads to a private address`);
+      return sendText(res, 403, 'Forbidden');
+    }
+    if (scope === 'public' && this.client) this.publicClient ??= MediaHttp.createAgent({ publicOnly: true });
+    const client = scope === 'public' ? this.publicClient : this.client;
     if (!client || !url) return sendText(res, 502, 'Proxy error');
     const headers = this.relayHeaders(url);
     const range = req.headers.range;
@@ -321,7 +350,8 @@ export class LocalM3u8Proxy {
         const text = utf8.decode(decodeContent(raw, encoding, RELAY_CONFIG.maxPlaylistBytes));
         proxyLog(`proxySegment sub-m3u8 raw: ${shown}\n${summarizePlaylist(text, redactPlaylistText)}`);
         const cleaned = this.filterSubPlaylists ? this._filterM3u8(up.url, playlistText(text)) : text;
-        const rewritten = this.rewriteToLocalProxy(resolveRelativeUrls(cleaned, up.url));
+        const named = await LocalM3u8Proxy.namedScope(up.url, scope);
+        const rewritten = this.rewriteToLocalProxy(resolveRelativeUrls(cleaned, up.url), named);
         const body = Buffer.from(rewritten, 'utf8');
         delete out['Content-Range'];
         delete out['Accept-Ranges'];

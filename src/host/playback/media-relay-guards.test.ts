@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaOrigin } from '../../../test/peers/media-origin.ts';
+import { addResolveEntries } from '../../../test/peers/test-ca.ts';
+import { NetEdges } from '../platform/family-connector.ts';
 import { fetchRaw, startRelayHarness, type RelayHarness } from '../../../test/peers/relay-harness.ts';
 import { LocalM3u8Proxy } from './local-m3u8-proxy.ts';
 
@@ -65,6 +67,62 @@ describe('answers from our own origin', () => {
       const res = await fetchRaw(address);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['content-security-policy']).toBe('sandbox');
+    }
+  });
+});
+
+describe('addresses a playlist names', () => {
+  /** The relay addresses of a rewritten playlist's media lines, by the name of their target's file. */
+  const relayLines = (text: string): Map<string, string> =>
+    new Map(
+      text
+        .split('\n')
+        .filter((l) => l.startsWith('http'))
+        .map((l) => [new URL(new URL(l).searchParams.get('url')!).pathname.slice(1), l]),
+    );
+
+  it('lead to private addresses only when the playlist came from one', async () => {
+    const port = h.origin.port;
+    const restore = addResolveEntries(`stream.example.com:${port}=127.0.0.1:${port}`);
+    const resolver = NetEdges.resolver;
+    NetEdges.resolver = async (host, family) =>
+      host === 'rebind.example' && family === 4 ? ['127.0.0.1'] : resolver(host, family);
+    try {
+      other.on('/secret.ts', (_req, res) => res.end('secret'));
+      other.on('/local.ts', (_req, res) => res.end('secret'));
+      other.on('/rebound.ts', (_req, res) => res.end('secret'));
+      h.origin.on('/ok.ts', (_req, res) => res.end('ok'));
+      h.origin.on('/hop.ts', (_req, res) => res.writeHead(302, { Location: other.url('/secret.ts') }).end());
+      const named = [
+        other.url('/secret.ts'),
+        `http://localhost:${other.port}/local.ts`,
+        `http://rebind.example:${other.port}/rebound.ts`,
+        `http://stream.example.com:${port}/hop.ts`,
+        `http://stream.example.com:${port}/ok.ts`,
+      ];
+      const list = `#EXTM3U\n${named.map((u) => `#EXTINF:2,\n${u}`).join('\n')}\n#EXT-X-ENDLIST\n`;
+      h.origin.on('/list.m3u8', (_req, res) => res.end(list));
+
+      const fromPublic = await fetchRaw(relayed(`http://stream.example.com:${port}/list.m3u8`));
+      const lines = relayLines(fromPublic.body.toString());
+      const outcome = async (name: string): Promise<string> => {
+        const r = await fetchRaw(lines.get(name)!);
+        return `${r.status} ${r.body.toString()}`;
+      };
+      expect(await outcome('secret.ts')).toBe('403 Forbidden');
+      expect(await outcome('local.ts')).toBe('403 Forbidden');
+      expect(await outcome('rebound.ts')).toBe('502 Proxy error');
+      expect(await outcome('hop.ts')).toBe('502 Proxy error');
+      expect(await outcome('ok.ts')).toBe('200 ok');
+      expect(other.requests).toHaveLength(0);
+
+      // the same playlist from the machine's own loopback: its addresses are relayed as they always were
+      const fromLoopback = relayLines((await fetchRaw(relayed(h.origin.url('/list.m3u8')))).body.toString());
+      expect((await fetchRaw(fromLoopback.get('secret.ts')!)).body.toString()).toBe('secret');
+      expect((await fetchRaw(fromLoopback.get('hop.ts')!)).body.toString()).toBe('secret');
+    } finally {
+      NetEdges.resolver = resolver;
+      restore();
     }
   });
 });

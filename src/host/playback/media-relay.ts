@@ -90,9 +90,9 @@ export class MediaRelay {
         const target = url.searchParams.get('url');
         if (!target) return sendText(res, 400, 'Missing url');
         const proxy = this.proxies.get(url.searchParams.get('h') ?? '');
-        if (!proxy || !proxy.verify(target, url.searchParams.get('t')))
-          return sendText(res, 403, 'Forbidden');
-        return await proxy._proxySegment(req, res, target, head);
+        const scope = proxy?.scopeOf(target, url.searchParams.get('t'));
+        if (!proxy || !scope) return sendText(res, 403, 'Forbidden');
+        return await proxy._proxySegment(req, res, target, head, scope);
       }
       const proxy = this.proxies.get(url.searchParams.get('h') ?? '');
       if (!proxy) return sendText(res, 403, 'Forbidden');
