@@ -7,7 +7,13 @@ import { tokenMatches } from './http-guard.ts';
  * into its playlists and nothing else.
  */
 export class RelayTokens {
-  private readonly key = randomBytes(32);
+  /** `key`: the key of another `RelayTokens`, for signing on its behalf (in a worker thread) */
+  constructor(private readonly key: Uint8Array = randomBytes(32)) {}
+
+  /** The key, for a `RelayTokens` elsewhere that signs what this one verifies. */
+  get keyBytes(): Uint8Array {
+    return Uint8Array.from(this.key);
+  }
 
   /** `public`: the address may only lead to public hosts (it was named by a playlist from one). */
   sign(text: string, scope: RelayScope = 'any'): string {

@@ -11,11 +11,10 @@ import {
   looksLikePlaylistUrl,
   resolveRelativeUrls,
   rewriteToProxy,
-  summarizePlaylist,
 } from '../../shared/hls/hls-text.ts';
-import { redactPlaylistText, redactUrl } from '../../shared/redact-url.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
+import { debugPrint } from '../platform/debug-print.ts';
 import {
-  decodeContent,
   discardBody,
   headerText,
   MediaHttp,
@@ -24,6 +23,7 @@ import {
   pipeBody,
   readPrefix,
   readRest,
+  UpstreamError,
   upstreamHeaders,
 } from '../platform/media-http.ts';
 import { NetEdges } from '../platform/family-connector.ts';
@@ -31,7 +31,10 @@ import { isWrittenPrivate, leadsToPrivateNetwork } from '../platform/private-add
 import { newHandleId, RelayTokens, type RelayScope } from '../platform/relay-token.ts';
 import { sendText } from '../platform/ui-server.ts';
 import { M3u8AdFilter } from './m3u8-ad-filter.ts';
-import { MediaRelay, PLAYLIST_PATH, proxyLog, RELAYED_ANSWER_HEADERS, SEGMENT_PATH } from './media-relay.ts';
+import { PlaylistBudget } from './playlist-budget.ts';
+import { playlistText, relayAddressOf, type PlaylistOutcome, type RelayRewrite } from './playlist-job.ts';
+import { PlaylistProcessor } from './playlist-processor.ts';
+import { MediaRelay, PLAYLIST_PATH, proxyLog, RELAYED_ANSWER_HEADERS } from './media-relay.ts';
 
 /** Time-outs and sizes of the relay. */
 export const RELAY_CONFIG = Object.freeze({
@@ -93,15 +96,21 @@ export function isPlaylistStart(prefix: Buffer, contentType: string | undefined,
   return (type.includes('mpegurl') || type.includes('m3u8')) && (prefix[i] === 0x23 || encoded);
 }
 
-/**
- * A playlist as the filter wants it: from its "#EXTM3U" on. Servers that print blank lines or a
- * byte-order mark first still send a playlist, and the relay has already told it apart by its first bytes.
- */
-export const playlistText = (text: string): string => text.replace(/^[\uFEFF\s]+(?=#EXTM3U)/, '');
+export { playlistText };
+
+/** A playlist the budget has no room for. */
+export const overBudget = (): UpstreamError =>
+  new UpstreamError('over_budget', 'the playlists held now take all the memory they may');
+
+/** A playlist text or its UTF-8 (what a playlist job gives). */
+export type PlaylistBody = string | Uint8Array;
+
+const asBytes = (p: PlaylistBody): Buffer =>
+  typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p.buffer, p.byteOffset, p.byteLength);
 
 export class LocalM3u8Proxy {
-  /** the playlist served at "/playlist.m3u8" */
-  playlist: string | undefined;
+  /** the playlist served at "/playlist.m3u8", as it is sent */
+  private playlistBytes: Buffer | undefined;
   /** request headers for the upstream hosts, replaced by each `setPlaylist` */
   upstreamHeaders: Record<string, string> = {};
   /** the one client of this handle's relays, keeping their connections alive */
@@ -119,8 +128,16 @@ export class LocalM3u8Proxy {
   private id: string | undefined;
   private tokens = new RelayTokens();
   private readonly inflight = new Set<AbortController>();
-  private reload: (() => Promise<string | undefined>) | undefined;
+  private reload: (() => Promise<PlaylistBody | undefined>) | undefined;
   private playlistAt = 0;
+
+  /** The playlist served at "/playlist.m3u8". */
+  get playlist(): string | undefined {
+    return this.playlistBytes?.toString('utf8');
+  }
+  set playlist(text: PlaylistBody | undefined) {
+    this.playlistBytes = text === undefined ? undefined : asBytes(text);
+  }
 
   /** Takes a handle on the process's relay (once) and returns the relay's base address. */
   async start(): Promise<string> {
@@ -152,9 +169,9 @@ export class LocalM3u8Proxy {
    * playlist is fetched again through it whenever the player asks for it after a moment.
    */
   setPlaylist(
-    text: string,
+    text: PlaylistBody,
     headers: Readonly<Record<string, string>>,
-    reload?: () => Promise<string | undefined>,
+    reload?: () => Promise<PlaylistBody | undefined>,
   ): void {
     this.playlist = text;
     this.playlistAt = Date.now();
@@ -171,15 +188,16 @@ export class LocalM3u8Proxy {
    * scope `public` the relay takes it to public hosts only.
    */
   relayAddress(target: string, scope: RelayScope = 'any'): string | undefined {
+    const relay = this.rewriting(scope);
+    if (relay === undefined || !isHttpUrl(target)) return undefined;
+    return relayAddressOf(relay, this.tokens, target);
+  }
+
+  /** How this handle writes relay addresses of a scope, for a playlist job; undefined while stopped. */
+  rewriting(scope: RelayScope): RelayRewrite | undefined {
     const base = this.baseUrl;
-    if (base === undefined || !isHttpUrl(target)) return undefined;
-    let encoded: string;
-    try {
-      encoded = encodeURIComponent(target);
-    } catch {
-      return undefined;
-    }
-    return `${base}${SEGMENT_PATH}?url=${encoded}&h=${this.id}&t=${this.tokens.sign(target, scope)}`;
+    if (base === undefined || this.id === undefined) return undefined;
+    return { base, handle: this.id, key: this.tokens.keyBytes, scope };
   }
 
   verify(target: string, token: string | null): boolean {
@@ -233,7 +251,7 @@ export class LocalM3u8Proxy {
 
   async _servePlaylist(res: ServerResponse, head: boolean): Promise<void> {
     if (this.reload && Date.now() - this.playlistAt > RELAY_CONFIG.liveFreshMs) {
-      let fresh: string | undefined;
+      let fresh: PlaylistBody | undefined;
       try {
         fresh = await this.reload();
       } catch (e) {
@@ -243,7 +261,7 @@ export class LocalM3u8Proxy {
       this.playlist = fresh;
       this.playlistAt = Date.now();
     }
-    const body = Buffer.from(this.playlist ?? EMPTY_PLAYLIST, 'utf8');
+    const body = this.playlistBytes ?? Buffer.from(EMPTY_PLAYLIST, 'utf8');
     res.writeHead(200, {
       'Content-Type': 'application/vnd.apple.mpegurl',
       'Content-Length': body.length,
@@ -346,24 +364,38 @@ export class LocalM3u8Proxy {
       const ok = up.status >= 200 && up.status < 300;
       const { prefix, ended } = await readPrefix(up.body, RELAY_CONFIG.sniffBytes);
       if (ok && isPlaylistStart(prefix, contentType, encoding !== undefined)) {
-        const raw = ended ? prefix : await readRest(up.body, prefix, RELAY_CONFIG.maxPlaylistBytes);
-        const text = utf8.decode(decodeContent(raw, encoding, RELAY_CONFIG.maxPlaylistBytes));
-        proxyLog(`proxySegment sub-m3u8 raw: ${shown}\n${summarizePlaylist(text, redactPlaylistText)}`);
-        const cleaned = this.filterSubPlaylists ? this._filterM3u8(up.url, playlistText(text)) : text;
-        const named = await LocalM3u8Proxy.namedScope(up.url, scope);
-        const rewritten = this.rewriteToLocalProxy(resolveRelativeUrls(cleaned, up.url), named);
-        const body = Buffer.from(rewritten, 'utf8');
-        delete out['Content-Range'];
-        delete out['Accept-Ranges'];
-        out['Content-Type'] = 'application/vnd.apple.mpegurl';
-        out['Content-Length'] = body.length;
-        res.writeHead(up.status, out);
-        res.end(body);
-        proxyLog(
-          `proxySegment sub-m3u8 rewritten: ${shown}\n${summarizePlaylist(rewritten, redactPlaylistText)}`,
-        );
-        proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${body.length}`);
-        return;
+        const lease = PlaylistBudget.lease();
+        try {
+          if (!lease.take(prefix.length)) throw overBudget();
+          const raw = ended ? prefix : await readRest(up.body, prefix, RELAY_CONFIG.maxPlaylistBytes, lease);
+          const named = await LocalM3u8Proxy.namedScope(up.url, scope);
+          const relay = this.rewriting(named);
+          if (!relay) throw new Error('the relay handle stopped');
+          const done = await PlaylistProcessor.run({
+            raw,
+            encoding,
+            maxBytes: RELAY_CONFIG.maxPlaylistBytes,
+            base: up.url,
+            filter: this.filterSubPlaylists,
+            fromHeader: false,
+            relay,
+          });
+          proxyLog(`proxySegment sub-m3u8 raw: ${shown}\n${done.rawSummary}`);
+          this.logFilter(done);
+          lease.hold(done.body.length);
+          const body = Buffer.from(done.body.buffer, done.body.byteOffset, done.body.byteLength);
+          delete out['Content-Range'];
+          delete out['Accept-Ranges'];
+          out['Content-Type'] = 'application/vnd.apple.mpegurl';
+          out['Content-Length'] = body.length;
+          res.writeHead(up.status, out);
+          await new Promise<void>((resolve) => res.end(body, resolve));
+          proxyLog(`proxySegment sub-m3u8 rewritten: ${shown}\n${done.rewrittenSummary}`);
+          proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${body.length}`);
+          return;
+        } finally {
+          lease.release();
+        }
       }
       if (!ok) {
         const preview = utf8.decode(prefix);
@@ -381,6 +413,13 @@ export class LocalM3u8Proxy {
       }
       proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${bytes}`);
     } catch (e) {
+      if (e instanceof UpstreamError && e.code === 'over_budget') {
+        // the host holds as many playlists as it may: this one is refused now rather than held too
+        proxyLog(`proxySegment refused: ${shown} ${e.message}`);
+        if (!res.headersSent) sendText(res, 503, 'Service unavailable');
+        else res.destroy();
+        return;
+      }
       if (!this.stopping && !playerGone) proxyLog(`LocalM3u8Proxy proxySegment error: ${String(e)}`, e);
       if (!res.headersSent) sendText(res, 502, 'Proxy error');
       else res.destroy();
@@ -388,6 +427,13 @@ export class LocalM3u8Proxy {
       this.inflight.delete(abort);
       res.off('close', onClose);
     }
+  }
+
+  /** The log lines of a relayed sub-playlist's cleaning: the filter's own, then what it did. */
+  private logFilter(done: PlaylistOutcome): void {
+    for (const line of done.debugLines) debugPrint(line);
+    if (done.filterError !== undefined) proxyLog(`子 M3U8 过滤失败: ${done.filterError}`);
+    else if (done.filtered) proxyLog(`子 M3U8 过滤: ${done.removed} 个片段`);
   }
 
   /** A relayed sub-playlist cleaned by the filter; the text as it came when nothing changed or it failed. */

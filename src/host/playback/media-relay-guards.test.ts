@@ -4,6 +4,7 @@ import { addResolveEntries } from '../../../test/peers/test-ca.ts';
 import { NetEdges } from '../platform/family-connector.ts';
 import { fetchRaw, startRelayHarness, type RelayHarness } from '../../../test/peers/relay-harness.ts';
 import { LocalM3u8Proxy } from './local-m3u8-proxy.ts';
+import { PLAYLIST_BUDGET, PlaylistBudget } from './playlist-budget.ts';
 
 let h: RelayHarness;
 let other: MediaOrigin;
@@ -124,5 +125,39 @@ describe('addresses a playlist names', () => {
       NetEdges.resolver = resolver;
       restore();
     }
+  });
+});
+
+describe('playlists held whole', () => {
+  it('share one memory budget, and one that finds it spent is refused at once with 503', async () => {
+    const list = `#EXTM3U\n${Array.from({ length: 200 }, (_, i) => `#EXTINF:2,\ns${i}.ts`).join('\n')}\n`;
+    h.origin.on('/list.m3u8', (_req, res) => res.end(list));
+    const others = PlaylistBudget.lease();
+    expect(others.take(PLAYLIST_BUDGET.totalBytes - 1024)).toBe(true);
+    try {
+      const refused = await fetchRaw(relayed(h.origin.url('/list.m3u8')));
+      expect(refused.status).toBe(503);
+    } finally {
+      others.release();
+    }
+    const served = await fetchRaw(relayed(h.origin.url('/list.m3u8')));
+    expect(served.status).toBe(200);
+    expect(PlaylistBudget.usedBytes).toBe(0);
+  });
+
+  it('leave the budget as it was when an endless one is cut off at the longest allowed', async () => {
+    h.origin.on('/endless.m3u8', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      const chunk = Buffer.from('#EXTINF:2,\nseg.ts\n'.repeat(4096));
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.write('#EXTM3U\n');
+      more();
+    });
+    const res = await fetchRaw(relayed(h.origin.url('/endless.m3u8')));
+    expect(res.status).toBe(502);
+    expect(PlaylistBudget.usedBytes).toBe(0);
   });
 });
