@@ -6,7 +6,7 @@
  * where an advertisement comes as a few blocks. A playlist served by one host is judged as before.
  */
 import { hasAdFeature } from './ad-words.ts';
-import { EXTINF, MEDIA, hostOf, type LineStore, type Lines } from './ad-filter-lines.ts';
+import { hostOf } from './ad-filter-lines.ts';
 
 /** What makes a second host one that carries the film. */
 export const SPREAD_HOSTS = Object.freeze({
@@ -45,38 +45,8 @@ interface HostStats {
 export class FilmHosts {
   private constructor(private readonly hosts: ReadonlySet<string>) {}
 
-  /** The film's hosts of a playlist's lines: its main host and the hosts spread through it. */
-  static of(store: LineStore, lines: Lines): FilmHosts | undefined {
-    const stats = new Map<string, HostStats>();
-    let n = 0;
-    let duration = 0;
-    let previous: HostStats | undefined;
-    // consecutive addresses mostly share their host: its prefix ("scheme://host/") is compared first
-    let prefix = '';
-    let host = '';
-    for (let i = 0; i < lines.length; i++) {
-      const id = lines[i]!;
-      if (store.is(id, EXTINF)) {
-        duration = store.duration(id);
-        continue;
-      }
-      if (!store.is(id, MEDIA)) continue;
-      const a = store.abs(id);
-      if (prefix === '' || !a.startsWith(prefix)) {
-        host = hostOf(a);
-        const end = host === '' ? -1 : a.indexOf('/', a.indexOf('://') + 3);
-        prefix = end < 0 ? '' : a.slice(0, end + 1);
-      }
-      let s = stats.get(host);
-      if (s === undefined) stats.set(host, (s = { count: 0, runs: 0, seconds: 0, first: n, last: n }));
-      s.count++;
-      s.seconds += duration;
-      s.last = n;
-      if (s !== previous) s.runs++;
-      previous = s;
-      duration = 0;
-      n++;
-    }
+  /** The film's hosts of counted segments. */
+  static from(stats: ReadonlyMap<string, HostStats>, n: number): FilmHosts | undefined {
     if (stats.size < 2 || n < SPREAD_HOSTS.minSegments) return undefined;
     let main: [string, HostStats] | undefined;
     for (const entry of stats) if (main === undefined || entry[1].count > main[1].count) main = entry;
@@ -130,3 +100,67 @@ export const hostsDiffer = (film: FilmHosts | undefined, a: string, b: string): 
 /** `differs` of two folders, by the film's hosts when there are several. */
 export const prefixesDiffer = (film: FilmHosts | undefined, a: string, b: string): boolean =>
   film === undefined ? differs(a, b) : film.prefixesDiffer(a, b);
+
+/**
+ * Counts the segments of a playlist by host as they are read, in order: each "#EXTINF" duration, then
+ * its segment's absolute address. (The URL-majority step reads every address anyway; counting there
+ * reads none twice.)
+ */
+export class FilmHostCounter {
+  private readonly stats = new Map<string, HostStats>();
+  private n = 0;
+  private duration = 0;
+  private previous: HostStats | undefined;
+  private previousHost = '';
+  // the last absolute address's "scheme://host/", "" when the last segment was counted otherwise
+  private prefix = '';
+
+  extinf(seconds: number): void {
+    this.duration = seconds;
+  }
+
+  /** Counts a segment by its absolute address. */
+  media(address: string): void {
+    if (this.prefix !== '' && address.startsWith(this.prefix)) return this.onLastHost();
+    const h = hostOf(address);
+    const end = h === '' ? -1 : address.indexOf('/', address.indexOf('://') + 3);
+    this.onHost(h);
+    this.prefix = end < 0 ? '' : address.slice(0, end + 1);
+  }
+
+  /**
+   * Counts a segment on the last absolute address's host when its address starts with the same
+   * `length` characters as that one's and they hold its "scheme://host/".
+   */
+  onHostOfLast(length: number): boolean {
+    if (this.prefix === '' || length < this.prefix.length) return false;
+    this.onLastHost();
+    return true;
+  }
+
+  private onLastHost(): void {
+    const prefix = this.prefix;
+    this.onHost(this.previousHost);
+    this.prefix = prefix;
+  }
+
+  /** Counts a segment on a host. */
+  onHost(h: string): void {
+    let s = this.previous !== undefined && h === this.previousHost ? this.previous : this.stats.get(h);
+    if (s === undefined)
+      this.stats.set(h, (s = { count: 0, runs: 0, seconds: 0, first: this.n, last: this.n }));
+    s.count++;
+    s.seconds += this.duration;
+    s.last = this.n;
+    if (s !== this.previous) s.runs++;
+    this.previous = s;
+    this.previousHost = h;
+    this.duration = 0;
+    this.prefix = '';
+    this.n++;
+  }
+
+  result(): FilmHosts | undefined {
+    return FilmHosts.from(this.stats, this.n);
+  }
+}

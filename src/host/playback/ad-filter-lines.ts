@@ -283,6 +283,12 @@ export class LineStore {
     return id >= this.sourceFirst && id < this.sourceEnd;
   }
 
+  /** Whether a tag line entered so far starts with `prefix` (tags are few and kept once each). */
+  hasTag(prefix: string): boolean {
+    for (const t of this.tags.values()) if (t.t.startsWith(prefix)) return true;
+    return false;
+  }
+
   raw(id: number): string {
     let raw = this.raws[id];
     if (raw === undefined) {
