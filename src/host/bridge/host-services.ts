@@ -7,9 +7,11 @@ import { AppLogger } from '../services/app-logger.ts';
 import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
+import { companionForUi } from './companion-bridge.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
+import { liveForUi } from './live-bridge.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
@@ -155,6 +157,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ConnectivityService: connectivityForUi(conn),
     ServerLatencyService: serverLatencyForUi(),
     SearchService: searchForUi(conn),
+    LiveService: liveForUi(conn),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),
@@ -169,5 +172,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       readPref: async () => ThemeModeStore.read(),
       savePref: async (p) => ThemeModeStore.save(p),
     },
+    RemoteInputService: companionForUi(conn),
   };
 }

@@ -16,6 +16,8 @@ import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
 import { adFilterServiceFallbacks } from './services/playback.ts';
+import type { LiveEvents, LiveServiceApi } from './services/live.ts';
+import { liveServiceFallbacks } from './services/live.ts';
 import type { SearchServiceApi } from './services/search.ts';
 import { searchServiceFallbacks } from './services/search.ts';
 import type { ThemeModeServiceApi } from './services/theme-mode.ts';
@@ -40,6 +42,8 @@ import type {
   VersionMigrationServiceApi,
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
+import type { RemoteInputServiceApi } from './services/companion.ts';
+import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -67,12 +71,14 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
+  LiveService: LiveServiceApi;
+  RemoteInputService: RemoteInputServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
 
 /** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
-export interface BridgeEvents extends ImageEvents, RecordEvents {
+export interface BridgeEvents extends ImageEvents, RecordEvents, LiveEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
   /** Whether the server answered recently and over which address. */
@@ -109,6 +115,8 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
+  LiveService: liveServiceFallbacks,
+  RemoteInputService: remoteInputServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer } from 'react';
 import { host, hostBridge } from '../bridge/host.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { HomePlaceholder } from '../screens/tv/home/home-placeholder.tsx';
-import { LoginPlaceholder } from '../screens/tv/login/login-placeholder.tsx';
+import { LoginScreen } from '../screens/tv/login/login-screen.tsx';
 import { applyTheme, buildDarkTheme, buildLightTheme } from '../theme/app-theme.ts';
 import { ThemeModeService } from '../theme/theme-mode-service.ts';
 import { SnackBarHost } from '../widgets/common/snack-bar-host.tsx';
@@ -61,7 +61,7 @@ export function KoraTvApp() {
         initial={<Splash />}
         routes={{
           '/home': () => <HomePlaceholder />,
-          '/login': () => <LoginPlaceholder />,
+          '/login': () => <LoginScreen />,
         }}
       />
       <SnackBarHost />
