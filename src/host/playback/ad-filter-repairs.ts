@@ -63,32 +63,18 @@ const ivHex = (n: number): string => '0x' + n.toString(16).padStart(32, '0');
  */
 export function keepImplicitIvs(base: string, unfiltered: string, filtered: string): string {
   if (!unfiltered.includes('#EXT-X-KEY')) return filtered;
-  const store = new LineStore(base);
-  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
   const sequenceIn = mediaSequenceOf(unfiltered);
   const sequenceOut = mediaSequenceOf(filtered);
   let key: string | undefined;
-  let segment = 0;
-  let changed = false;
-  const out: string[] = [];
-  // where the current segment's "#EXTINF" stands in `out`: the key goes in before it
-  let extinfAt = -1;
-  for (const line of splitLines(filtered)) {
-    const t = line.trim();
-    if (t.startsWith('#EXT-X-KEY')) key = usesImplicitIv(t) ? t : undefined;
-    if (t.startsWith('#EXTINF')) extinfAt = out.length;
-    if (isMediaLine(t)) {
-      const r = positions[segment] ?? -1;
-      if (key !== undefined && r >= 0 && sequenceIn + r !== sequenceOut + segment) {
-        out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, `${key},IV=${ivHex(sequenceIn + r)}`);
-        changed = true;
-      }
-      segment++;
-      extinfAt = -1;
-    }
-    out.push(line);
-  }
-  return changed ? out.join('\n') : filtered;
+  return withLinesBeforeSegments(base, unfiltered, filtered, {
+    line: (t) => {
+      if (t.startsWith('#EXT-X-KEY')) key = usesImplicitIv(t) ? t : undefined;
+    },
+    before: (segment, r) =>
+      key !== undefined && r >= 0 && sequenceIn + r !== sequenceOut + segment
+        ? `${key},IV=${ivHex(sequenceIn + r)}`
+        : undefined,
+  });
 }
 
 /**
@@ -97,8 +83,6 @@ export function keepImplicitIvs(base: string, unfiltered: string, filtered: stri
  */
 export function keepBitrates(base: string, unfiltered: string, filtered: string): string {
   if (!unfiltered.includes('#EXT-X-BITRATE')) return filtered;
-  const store = new LineStore(base);
-  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
   const before: Array<string | undefined> = [];
   let bitrate: string | undefined;
   for (const line of splitLines(unfiltered)) {
@@ -107,20 +91,45 @@ export function keepBitrates(base: string, unfiltered: string, filtered: string)
     else if (isMediaLine(t)) before.push(bitrate);
   }
   bitrate = undefined;
+  return withLinesBeforeSegments(base, unfiltered, filtered, {
+    line: (t) => {
+      if (t.startsWith('#EXT-X-BITRATE')) bitrate = t;
+    },
+    before: (_segment, r) => {
+      const wanted = r >= 0 ? before[r] : undefined;
+      if (wanted === undefined || wanted === bitrate) return undefined;
+      bitrate = wanted;
+      return wanted;
+    },
+  });
+}
+
+/**
+ * The filtered text with a line put in before the "#EXTINF" of kept segments: `line` sees every trimmed
+ * line first, then `before` gives, for each segment (its index and where it stood unfiltered, -1 when
+ * unknown), the line to put in or undefined. The text comes back as it was when nothing was put in.
+ */
+function withLinesBeforeSegments(
+  base: string,
+  unfiltered: string,
+  filtered: string,
+  visit: { line(t: string): void; before(segment: number, original: number): string | undefined },
+): string {
+  const store = new LineStore(base);
+  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
   let segment = 0;
   let changed = false;
   const out: string[] = [];
+  // where the current segment's "#EXTINF" stands in `out`: the line goes in before it
   let extinfAt = -1;
   for (const line of splitLines(filtered)) {
     const t = line.trim();
-    if (t.startsWith('#EXT-X-BITRATE')) bitrate = t;
+    visit.line(t);
     if (t.startsWith('#EXTINF')) extinfAt = out.length;
     if (isMediaLine(t)) {
-      const r = positions[segment] ?? -1;
-      const wanted = r >= 0 ? before[r] : undefined;
-      if (wanted !== undefined && wanted !== bitrate) {
-        out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, wanted);
-        bitrate = wanted;
+      const inserted = visit.before(segment, positions[segment] ?? -1);
+      if (inserted !== undefined) {
+        out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, inserted);
         changed = true;
       }
       segment++;
