@@ -3,6 +3,7 @@ import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { buildConnector } from 'undici';
 import { resolveOverride } from './host-resolve.ts';
+import { isPrivateAddress, PrivateAddressError, publicOnlyLookup } from './private-address.ts';
 
 /**
  * The connection layer under every HTTP agent of the host: the host override (host-resolve.ts) for every
@@ -148,6 +149,11 @@ export interface ConnectorOptions {
   attemptTimeoutMs?: number;
   /** Limit of a connection to an overridden address. */
   connectTimeoutMs?: number;
+  /**
+   * Only public addresses: a host written as a private address, or a name that resolves to one, is
+   * refused (names the host override lists excepted, as they stand for public hosts).
+   */
+  publicOnly?: boolean;
 }
 
 export const FAMILY_ATTEMPT_TIMEOUT_MS = 3_000;
@@ -155,7 +161,10 @@ export const FAMILY_ATTEMPT_TIMEOUT_MS = 3_000;
 const PLATFORM_CONNECT_TIMEOUT_MS = 10_000;
 
 export function createConnector(options: ConnectorOptions = {}): buildConnector.connector {
-  const platform = buildConnector({ timeout: PLATFORM_CONNECT_TIMEOUT_MS });
+  const platform = buildConnector({
+    timeout: PLATFORM_CONNECT_TIMEOUT_MS,
+    ...(options.publicOnly && { lookup: publicOnlyLookup((h, f) => NetEdges.resolver(h, f)) }),
+  });
   const log = options.log ?? (() => {});
   const preference = options.preference ?? 'any';
   const primaryHost = options.primaryHost ?? '';
@@ -242,6 +251,8 @@ export function createConnector(options: ConnectorOptions = {}): buildConnector.
     }
     const forced = resolveOverride(host, port);
     if (forced) return finish(attempt({ ...base, address: forced.address, port: forced.port }, overrideMs));
+    if (options.publicOnly && isIP(host) !== 0 && isPrivateAddress(host))
+      return callback(new PrivateAddressError(`${host} is a private address`), null);
     platform(opts, callback);
   };
 }

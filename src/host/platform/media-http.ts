@@ -71,13 +71,18 @@ export class MediaHttp {
     MediaHttp.connector = factory;
   }
 
-  static createAgent(): Agent {
+  /** An agent; `publicOnly` refuses to connect to private addresses (see `ConnectorOptions`). */
+  static createAgent(options: { publicOnly?: boolean } = {}): Agent {
     return new Agent({
       keepAliveTimeout: MEDIA_AGENT_CONFIG.keepAliveTimeoutMs,
       // Body time-outs are the caller's: a player that stops reading (a full buffer) is not an idle host.
       bodyTimeout: 0,
       connect:
-        MediaHttp.connector?.() ?? createConnector({ connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs }),
+        MediaHttp.connector?.() ??
+        createConnector({
+          connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs,
+          publicOnly: options.publicOnly ?? false,
+        }),
     });
   }
 }
@@ -100,7 +105,7 @@ export interface UpstreamRequest {
 
 export class UpstreamError extends Error {
   constructor(
-    readonly code: 'bad_url' | 'bad_redirect' | 'too_many_redirects' | 'too_large' | 'idle',
+    readonly code: 'bad_url' | 'bad_redirect' | 'too_many_redirects' | 'too_large' | 'idle' | 'over_budget',
     message: string,
   ) {
     super(message);
@@ -128,11 +133,13 @@ export async function openUpstream(
   let url = parseHttpUrl(address);
   if (!url) throw new UpstreamError('bad_url', 'not an http or https address');
   let method = req.method ?? 'GET';
+  const sourceOrigin = url.origin;
+  let headers = req.headers;
   for (let hop = 0; ; hop++) {
     const res = await request(url, {
       dispatcher: agent,
       method,
-      headers: req.headers,
+      headers,
       signal: req.signal,
       headersTimeout: req.headersTimeoutMs,
       bodyTimeout: 0,
@@ -155,11 +162,24 @@ export async function openUpstream(
       }
       if (!isHttp(next)) throw new UpstreamError('bad_redirect', 'redirect away from http');
       if (res.statusCode === 303 && method !== 'HEAD') method = 'GET';
+      // As browsers do: credentials given for the source's origin never follow a redirect away from it.
+      if (next.origin !== sourceOrigin && headers !== undefined) headers = withoutCredentials(headers);
       url = next;
       continue;
     }
     return { status: res.statusCode, headers: res.headers, body: res.body, url: url.href };
   }
+}
+
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+/** The headers without Cookie and Authorization (any case). */
+function withoutCredentials(headers: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!CREDENTIALS.has(name.toLowerCase())) out[name] = value;
+  }
+  return out;
 }
 
 /** Drops a body that nobody will read; its abort is expected, not an error. */
@@ -211,8 +231,22 @@ export function readPrefix(body: Readable, minBytes: number): Promise<{ prefix: 
   });
 }
 
-/** The rest of a body after `prefix`, whole, up to `maxBytes` (then it fails and the body is dropped). */
-export async function readRest(body: Readable, prefix: Buffer, maxBytes: number): Promise<Buffer> {
+/** A share of a memory budget that a body being read takes chunk by chunk. */
+export interface ByteLease {
+  /** Takes `bytes` more; false when the budget has no room for them. */
+  take(bytes: number): boolean;
+}
+
+/**
+ * The rest of a body after `prefix`, whole, up to `maxBytes` (then it fails and the body is dropped).
+ * With a lease, every chunk must fit it too (else "over_budget").
+ */
+export async function readRest(
+  body: Readable,
+  prefix: Buffer,
+  maxBytes: number,
+  lease?: ByteLease,
+): Promise<Buffer> {
   const chunks = [prefix];
   let size = prefix.length;
   for await (const c of body as AsyncIterable<Buffer>) {
@@ -220,6 +254,10 @@ export async function readRest(body: Readable, prefix: Buffer, maxBytes: number)
     if (size > maxBytes) {
       body.destroy();
       throw new UpstreamError('too_large', `body above ${maxBytes} bytes`);
+    }
+    if (lease && !lease.take(c.length)) {
+      body.destroy();
+      throw new UpstreamError('over_budget', 'no room left for more playlists');
     }
     chunks.push(c);
   }
@@ -310,17 +348,23 @@ export function pipeBody(body: Readable, res: Writable, idleMs: number): Promise
   });
 }
 
-/** One GET read whole within `timeoutMs` (redirects followed), for playlists and small texts. */
+/**
+ * One GET read whole within `timeoutMs` (redirects followed), for playlists and small texts. With a
+ * lease the body must fit it as it comes; with `decode` false it stays in its content coding.
+ */
 export async function fetchWhole(
   agent: Dispatcher,
   address: string,
   headers: Readonly<Record<string, string>>,
-  options: { timeoutMs: number; maxBytes: number; signal?: AbortSignal },
+  options: { timeoutMs: number; maxBytes: number; signal?: AbortSignal; lease?: ByteLease; decode?: boolean },
 ): Promise<{ status: number; body: Buffer; url: string; headers: IncomingHttpHeaders }> {
   const timeout = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   const answer = await openUpstream(agent, address, { headers, signal, headersTimeoutMs: options.timeoutMs });
-  const raw = await readRest(answer.body, Buffer.alloc(0), options.maxBytes);
-  const body = decodeContent(raw, headerText(answer.headers['content-encoding']), options.maxBytes);
+  const raw = await readRest(answer.body, Buffer.alloc(0), options.maxBytes, options.lease);
+  const body =
+    options.decode === false
+      ? raw
+      : decodeContent(raw, headerText(answer.headers['content-encoding']), options.maxBytes);
   return { status: answer.status, body, url: answer.url, headers: answer.headers };
 }

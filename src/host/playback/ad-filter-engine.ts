@@ -4,21 +4,16 @@
  * player then opens the handle's playlist address. Every address in it points back at the relay.
  */
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
-import {
-  hasEndList,
-  isM3u8Url,
-  isMasterPlaylist,
-  resolveRelativeUrls,
-  summarizePlaylist,
-} from '../../shared/hls/hls-text.ts';
-import { redactPlaylistText, redactUrl } from '../../shared/redact-url.ts';
+import { isM3u8Url } from '../../shared/hls/hls-text.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { fetchWhole, MediaHttp, parseHttpUrl } from '../platform/media-http.ts';
+import { fetchWhole, headerText, MediaHttp, parseHttpUrl, UpstreamError } from '../platform/media-http.ts';
 import { AppLogger } from '../services/app-logger.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import { AdFilterService } from './ad-filter-service.ts';
-import { LocalM3u8Proxy, playlistText } from './local-m3u8-proxy.ts';
-import { M3u8AdFilter } from './m3u8-ad-filter.ts';
+import { LocalM3u8Proxy } from './local-m3u8-proxy.ts';
+import { PlaylistBudget } from './playlist-budget.ts';
+import { PlaylistProcessor } from './playlist-processor.ts';
 
 export const AD_FILTER_ENGINE_CONFIG = Object.freeze({
   /** the whole playlist download */
@@ -26,6 +21,12 @@ export const AD_FILTER_ENGINE_CONFIG = Object.freeze({
   /** the longest playlist downloaded */
   maxPlaylistBytes: 32 * 1024 * 1024,
 });
+
+/** A downloaded playlist as the relay serves it, and whether it is a live one. */
+interface Prepared {
+  readonly body: Uint8Array;
+  readonly live: boolean;
+}
 
 /** Where a page keeps its relay handle. The engine's own slot serves callers without a page. */
 export interface ProxySlot {
@@ -74,27 +75,21 @@ export class AdFilterEngine {
       const download = prefix === '' ? address : prefix + encodeURIComponent(address);
       if (prefix !== '') log(` 使用 M3U8 代理下载: ${redactUrl(download)}`);
       const headers = requestHeadersFor(address);
-      const first = await AdFilterEngine._download(address, download, prefix !== '', headers, true);
-      if (first === undefined) return undefined;
+      // The handle signs the addresses of the cleaned playlist, so it is taken first; it is logged as
+      // started once the playlist is there.
       const proxy = (slot.proxy ??= new LocalM3u8Proxy());
+      await proxy.start();
+      const fetchOnce = (verbose: boolean): Promise<Prepared | undefined> =>
+        AdFilterEngine._download(address, download, prefix !== '', headers, verbose, proxy);
+      const first = await fetchOnce(true);
+      if (first === undefined) return undefined;
       proxy.filterSubPlaylists = true;
-      const base = await proxy.start();
-      log(` 本地代理已启动: ${base}`);
-      const live = !isMasterPlaylist(first.text) && !hasEndList(first.text);
+      log(` 本地代理已启动: ${proxy.baseUrl}`);
       // A live playlist grows: the player's reloads fetch it again instead of a frozen copy.
-      const reload = live
-        ? async (): Promise<string | undefined> => {
-            const next = await AdFilterEngine._download(address, download, prefix !== '', headers, false);
-            return next === undefined
-              ? undefined
-              : proxy.rewriteToLocalProxy(resolveRelativeUrls(next.text, next.base));
-          }
+      const reload = first.live
+        ? async (): Promise<Uint8Array | undefined> => (await fetchOnce(false))?.body
         : undefined;
-      proxy.setPlaylist(
-        proxy.rewriteToLocalProxy(resolveRelativeUrls(first.text, first.base)),
-        headers,
-        reload,
-      );
+      proxy.setPlaylist(first.body, headers, reload);
       const result = proxy.playlistUrl!;
       log(` 代理地址: ${redactUrl(result)}`);
       return result;
@@ -130,8 +125,9 @@ export class AdFilterEngine {
   }
 
   /**
-   * One download, cleaned by the filter. Undefined (logged) for a status other than 200 or an empty
-   * body. `verbose` writes the log lines of the first download; reloads of a live playlist stay quiet.
+   * One download, cleaned by the filter and written for the relay handle. Undefined (logged) for a
+   * status other than 200, an empty body, or no room for it in the playlists' memory budget. `verbose`
+   * writes the log lines of the first download; reloads of a live playlist stay quiet.
    */
   private static async _download(
     address: string,
@@ -139,37 +135,55 @@ export class AdFilterEngine {
     prefixed: boolean,
     headers: Readonly<Record<string, string>>,
     verbose: boolean,
-  ): Promise<{ text: string; base: string } | undefined> {
+    proxy: LocalM3u8Proxy,
+  ): Promise<Prepared | undefined> {
     const agent = MediaHttp.createAgent();
+    const lease = PlaylistBudget.lease();
     try {
       if (verbose) log(` 开始下载 M3U8: ${redactUrl(download)}`);
       const answer = await fetchWhole(agent, download, headers, {
         timeoutMs: AD_FILTER_ENGINE_CONFIG.downloadTimeoutMs,
         maxBytes: AD_FILTER_ENGINE_CONFIG.maxPlaylistBytes,
+        lease,
+        decode: false,
       });
       if (verbose) log(` M3U8 下载完成 status=${answer.status} length=${answer.body.length}`);
       if (answer.status !== 200) {
         log(` 下载 M3U8 失败 ${answer.status}`);
         return undefined;
       }
-      const text = playlistText(new TextDecoder('utf-8').decode(answer.body));
-      if (text === '') {
-        log(' M3U8 内容为空');
-        return undefined;
-      }
-      if (verbose) log(` M3U8 内容摘要: ${summarizePlaylist(text, redactPlaylistText)}`);
       // Relative addresses resolve against where the playlist really came from: the address after
       // redirects, but the address itself when a download prefix fetched it.
       const base = prefixed ? address : answer.url;
-      const filter = new M3u8AdFilter();
-      const filtered = filter.purify(base, text);
-      if (filtered !== undefined && filtered !== text) {
-        if (verbose) log(` 已过滤 ${filter.removedCount} 个片段`);
-        return { text: filtered, base };
+      // what the playlist names may lead to private hosts only when it came from one itself
+      const relay = proxy.rewriting(await LocalM3u8Proxy.namedScope(base));
+      if (!relay) return undefined;
+      const done = await PlaylistProcessor.run({
+        raw: answer.body,
+        encoding: headerText(answer.headers['content-encoding']),
+        maxBytes: AD_FILTER_ENGINE_CONFIG.maxPlaylistBytes,
+        base,
+        filter: true,
+        fromHeader: true,
+        relay,
+      });
+      if (done.empty) {
+        log(' M3U8 内容为空');
+        return undefined;
       }
-      if (verbose) log(' 无需过滤或过滤失败');
-      return { text, base };
+      if (verbose) log(` M3U8 内容摘要: ${done.rawSummary}`);
+      for (const line of done.debugLines) debugPrint(line);
+      if (done.filterError !== undefined) throw new Error(done.filterError);
+      if (verbose) log(done.filtered ? ` 已过滤 ${done.removed} 个片段` : ' 无需过滤或过滤失败');
+      return { body: done.body, live: done.live };
+    } catch (e) {
+      if (e instanceof UpstreamError && e.code === 'over_budget') {
+        log(` M3U8 过大或同时下载过多，跳过: ${e.message}`);
+        return undefined;
+      }
+      throw e;
     } finally {
+      lease.release();
       void agent.destroy().catch(() => {});
     }
   }

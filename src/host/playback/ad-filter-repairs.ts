@@ -1,10 +1,12 @@
 /**
- * What a playlist needs so that cutting segments out of it leaves the rest decodable. Two things in HLS
+ * What a playlist needs so that cutting segments out of it leaves the rest decodable. Three things in HLS
  * depend on a segment's neighbours rather than on its own lines:
  * - "#EXT-X-BYTERANGE:n" without "@o" starts where the previous segment's range ended;
- * - AES-128, AES-256 and SAMPLE-AES keys without an IV use the segment's media sequence number as the IV.
- * Removing a segment would shift both for every later segment and corrupt its bytes, so byte ranges are
- * made explicit before the filter runs, and kept segments after a cut get their original IV spelled out.
+ * - AES-128, AES-256 and SAMPLE-AES keys without an IV use the segment's media sequence number as the IV;
+ * - "#EXT-X-BITRATE" holds for every segment up to the next one.
+ * Removing a segment would shift the first two for every later segment and corrupt its bytes, so byte
+ * ranges are made explicit before the filter runs, and kept segments after a cut get their original IV
+ * spelled out. A bitrate tag that went with a removed segment is given back to the kept ones it held for.
  */
 import { isMediaLine, splitLines } from '../../shared/hls/hls-text.ts';
 import { LineStore } from './ad-filter-lines.ts';
@@ -61,24 +63,73 @@ const ivHex = (n: number): string => '0x' + n.toString(16).padStart(32, '0');
  */
 export function keepImplicitIvs(base: string, unfiltered: string, filtered: string): string {
   if (!unfiltered.includes('#EXT-X-KEY')) return filtered;
-  const store = new LineStore(base);
-  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
   const sequenceIn = mediaSequenceOf(unfiltered);
   const sequenceOut = mediaSequenceOf(filtered);
   let key: string | undefined;
+  return withLinesBeforeSegments(base, unfiltered, filtered, {
+    line: (t) => {
+      if (t.startsWith('#EXT-X-KEY')) key = usesImplicitIv(t) ? t : undefined;
+    },
+    before: (segment, r) =>
+      key !== undefined && r >= 0 && sequenceIn + r !== sequenceOut + segment
+        ? `${key},IV=${ivHex(sequenceIn + r)}`
+        : undefined,
+  });
+}
+
+/**
+ * After a cut, every kept segment that stands under another bitrate than it did before (its tag went with
+ * a removed segment) gets the tag it stood under again, before its "#EXTINF".
+ */
+export function keepBitrates(base: string, unfiltered: string, filtered: string): string {
+  if (!unfiltered.includes('#EXT-X-BITRATE')) return filtered;
+  const before: Array<string | undefined> = [];
+  let bitrate: string | undefined;
+  for (const line of splitLines(unfiltered)) {
+    const t = line.trim();
+    if (t.startsWith('#EXT-X-BITRATE')) bitrate = t;
+    else if (isMediaLine(t)) before.push(bitrate);
+  }
+  bitrate = undefined;
+  return withLinesBeforeSegments(base, unfiltered, filtered, {
+    line: (t) => {
+      if (t.startsWith('#EXT-X-BITRATE')) bitrate = t;
+    },
+    before: (_segment, r) => {
+      const wanted = r >= 0 ? before[r] : undefined;
+      if (wanted === undefined || wanted === bitrate) return undefined;
+      bitrate = wanted;
+      return wanted;
+    },
+  });
+}
+
+/**
+ * The filtered text with a line put in before the "#EXTINF" of kept segments: `line` sees every trimmed
+ * line first, then `before` gives, for each segment (its index and where it stood unfiltered, -1 when
+ * unknown), the line to put in or undefined. The text comes back as it was when nothing was put in.
+ */
+function withLinesBeforeSegments(
+  base: string,
+  unfiltered: string,
+  filtered: string,
+  visit: { line(t: string): void; before(segment: number, original: number): string | undefined },
+): string {
+  const store = new LineStore(base);
+  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
   let segment = 0;
   let changed = false;
   const out: string[] = [];
-  // where the current segment's "#EXTINF" stands in `out`: the key goes in before it
+  // where the current segment's "#EXTINF" stands in `out`: the line goes in before it
   let extinfAt = -1;
   for (const line of splitLines(filtered)) {
     const t = line.trim();
-    if (t.startsWith('#EXT-X-KEY')) key = usesImplicitIv(t) ? t : undefined;
+    visit.line(t);
     if (t.startsWith('#EXTINF')) extinfAt = out.length;
     if (isMediaLine(t)) {
-      const r = positions[segment] ?? -1;
-      if (key !== undefined && r >= 0 && sequenceIn + r !== sequenceOut + segment) {
-        out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, `${key},IV=${ivHex(sequenceIn + r)}`);
+      const inserted = visit.before(segment, positions[segment] ?? -1);
+      if (inserted !== undefined) {
+        out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, inserted);
         changed = true;
       }
       segment++;

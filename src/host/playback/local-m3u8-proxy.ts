@@ -11,11 +11,10 @@ import {
   looksLikePlaylistUrl,
   resolveRelativeUrls,
   rewriteToProxy,
-  summarizePlaylist,
 } from '../../shared/hls/hls-text.ts';
-import { redactPlaylistText, redactUrl } from '../../shared/redact-url.ts';
+import { redactUrl } from '../../shared/redact-url.ts';
+import { debugPrint } from '../platform/debug-print.ts';
 import {
-  decodeContent,
   discardBody,
   headerText,
   MediaHttp,
@@ -24,12 +23,18 @@ import {
   pipeBody,
   readPrefix,
   readRest,
+  UpstreamError,
   upstreamHeaders,
 } from '../platform/media-http.ts';
-import { newHandleId, RelayTokens } from '../platform/relay-token.ts';
+import { NetEdges } from '../platform/family-connector.ts';
+import { isWrittenPrivate, leadsToPrivateNetwork } from '../platform/private-address.ts';
+import { newHandleId, RelayTokens, type RelayScope } from '../platform/relay-token.ts';
 import { sendText } from '../platform/ui-server.ts';
 import { M3u8AdFilter } from './m3u8-ad-filter.ts';
-import { MediaRelay, PLAYLIST_PATH, proxyLog, SEGMENT_PATH } from './media-relay.ts';
+import { PlaylistBudget } from './playlist-budget.ts';
+import { playlistText, relayAddressOf, type PlaylistOutcome, type RelayRewrite } from './playlist-job.ts';
+import { PlaylistProcessor } from './playlist-processor.ts';
+import { MediaRelay, PLAYLIST_PATH, proxyLog, RELAYED_ANSWER_HEADERS } from './media-relay.ts';
 
 /** Time-outs and sizes of the relay. */
 export const RELAY_CONFIG = Object.freeze({
@@ -47,6 +52,17 @@ export const RELAY_CONFIG = Object.freeze({
 
 const EMPTY_PLAYLIST = '#EXTM3U\n#EXT-X-ENDLIST\n';
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
+
+/** Media types a browser would render as a document that runs script. */
+const DOCUMENT_TYPE = /^(?:text\/html|application\/xhtml\+xml|image\/svg\+xml)(?:;|$)/i;
+
+/** A relayed Content-Type as it may be served: a document type becomes plain text (its character set kept). */
+export function relayedContentType(value: string | undefined): string | undefined {
+  const type = parseContentType(value);
+  if (type === undefined || !DOCUMENT_TYPE.test(type)) return type;
+  const charset = type.indexOf(';');
+  return 'text/plain' + (charset >= 0 ? type.slice(charset) : '');
+}
 const utf8 = new TextDecoder('utf-8');
 
 /** A Content-Type reduced to its media type and character set; undefined when it has no "type/subtype". */
@@ -80,19 +96,27 @@ export function isPlaylistStart(prefix: Buffer, contentType: string | undefined,
   return (type.includes('mpegurl') || type.includes('m3u8')) && (prefix[i] === 0x23 || encoded);
 }
 
-/**
- * A playlist as the filter wants it: from its "#EXTM3U" on. Servers that print blank lines or a
- * byte-order mark first still send a playlist, and the relay has already told it apart by its first bytes.
- */
-export const playlistText = (text: string): string => text.replace(/^[\uFEFF\s]+(?=#EXTM3U)/, '');
+export { playlistText };
+
+/** A playlist the budget has no room for. */
+export const overBudget = (): UpstreamError =>
+  new UpstreamError('over_budget', 'the playlists held now take all the memory they may');
+
+/** A playlist text or its UTF-8 (what a playlist job gives). */
+export type PlaylistBody = string | Uint8Array;
+
+const asBytes = (p: PlaylistBody): Buffer =>
+  typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p.buffer, p.byteOffset, p.byteLength);
 
 export class LocalM3u8Proxy {
-  /** the playlist served at "/playlist.m3u8" */
-  playlist: string | undefined;
+  /** the playlist served at "/playlist.m3u8", as it is sent */
+  private playlistBytes: Buffer | undefined;
   /** request headers for the upstream hosts, replaced by each `setPlaylist` */
   upstreamHeaders: Record<string, string> = {};
   /** the one client of this handle's relays, keeping their connections alive */
   client: Agent | undefined;
+  /** the client of addresses that may only lead to public hosts (named by playlists from public hosts) */
+  private publicClient: Agent | undefined;
   /** true while `stop` runs: relay failures are then expected and not logged */
   stopping = false;
   /** whether relayed sub-playlists are cleaned by the advertisement filter */
@@ -104,8 +128,16 @@ export class LocalM3u8Proxy {
   private id: string | undefined;
   private tokens = new RelayTokens();
   private readonly inflight = new Set<AbortController>();
-  private reload: (() => Promise<string | undefined>) | undefined;
+  private reload: (() => Promise<PlaylistBody | undefined>) | undefined;
   private playlistAt = 0;
+
+  /** The playlist served at "/playlist.m3u8". */
+  get playlist(): string | undefined {
+    return this.playlistBytes?.toString('utf8');
+  }
+  set playlist(text: PlaylistBody | undefined) {
+    this.playlistBytes = text === undefined ? undefined : asBytes(text);
+  }
 
   /** Takes a handle on the process's relay (once) and returns the relay's base address. */
   async start(): Promise<string> {
@@ -137,9 +169,9 @@ export class LocalM3u8Proxy {
    * playlist is fetched again through it whenever the player asks for it after a moment.
    */
   setPlaylist(
-    text: string,
+    text: PlaylistBody,
     headers: Readonly<Record<string, string>>,
-    reload?: () => Promise<string | undefined>,
+    reload?: () => Promise<PlaylistBody | undefined>,
   ): void {
     this.playlist = text;
     this.playlistAt = Date.now();
@@ -151,26 +183,44 @@ export class LocalM3u8Proxy {
     this.upstreamHeaders = upstreamHeaders(headers);
   }
 
-  /** The relay address of an http(s) target, signed for this handle; undefined for anything else. */
-  relayAddress(target: string): string | undefined {
+  /**
+   * The relay address of an http(s) target, signed for this handle; undefined for anything else. With
+   * scope `public` the relay takes it to public hosts only.
+   */
+  relayAddress(target: string, scope: RelayScope = 'any'): string | undefined {
+    const relay = this.rewriting(scope);
+    if (relay === undefined || !isHttpUrl(target)) return undefined;
+    return relayAddressOf(relay, this.tokens, target);
+  }
+
+  /** How this handle writes relay addresses of a scope, for a playlist job; undefined while stopped. */
+  rewriting(scope: RelayScope): RelayRewrite | undefined {
     const base = this.baseUrl;
-    if (base === undefined || !isHttpUrl(target)) return undefined;
-    let encoded: string;
-    try {
-      encoded = encodeURIComponent(target);
-    } catch {
-      return undefined;
-    }
-    return `${base}${SEGMENT_PATH}?url=${encoded}&h=${this.id}&t=${this.tokens.sign(target)}`;
+    if (base === undefined || this.id === undefined) return undefined;
+    return { base, handle: this.id, key: this.tokens.keyBytes, scope };
   }
 
   verify(target: string, token: string | null): boolean {
-    return this.tokens.verify(target, token) && parseHttpUrl(target) !== undefined;
+    return this.scopeOf(target, token) !== undefined;
   }
 
-  /** Every absolute address of a playlist pointed at this handle's relay. */
-  rewriteToLocalProxy(text: string): string {
-    return rewriteToProxy(text, (t) => this.relayAddress(t));
+  /** What this handle signed the target for; undefined when it did not sign it. */
+  scopeOf(target: string, token: string | null): RelayScope | undefined {
+    return parseHttpUrl(target) === undefined ? undefined : this.tokens.scopeOf(target, token);
+  }
+
+  /** Every absolute address of a playlist pointed at this handle's relay, with the scope given. */
+  rewriteToLocalProxy(text: string, scope: RelayScope = 'any'): string {
+    return rewriteToProxy(text, (t) => this.relayAddress(t, scope));
+  }
+
+  /**
+   * The scope of the addresses a playlist from `playlistUrl` names: private hosts only where the playlist
+   * itself came from one (a source on the user's own network), public hosts only otherwise.
+   */
+  static async namedScope(playlistUrl: string, scope: RelayScope = 'any'): Promise<RelayScope> {
+    if (scope === 'public') return 'public';
+    return (await leadsToPrivateNetwork(playlistUrl, (h, f) => NetEdges.resolver(h, f))) ? 'any' : 'public';
   }
 
   static resolveRelativeUrls(text: string, base: string): string {
@@ -188,18 +238,20 @@ export class LocalM3u8Proxy {
     this.playlist = undefined;
     this.reload = undefined;
     this.upstreamHeaders = {};
-    const client = this.client;
-    this.client = undefined;
-    try {
-      await client?.destroy();
-    } catch {}
+    const clients = [this.client, this.publicClient];
+    this.client = this.publicClient = undefined;
+    for (const client of clients) {
+      try {
+        await client?.destroy();
+      } catch {}
+    }
     this.stopping = false;
     proxyLog('LocalM3u8Proxy stopped');
   }
 
   async _servePlaylist(res: ServerResponse, head: boolean): Promise<void> {
     if (this.reload && Date.now() - this.playlistAt > RELAY_CONFIG.liveFreshMs) {
-      let fresh: string | undefined;
+      let fresh: PlaylistBody | undefined;
       try {
         fresh = await this.reload();
       } catch (e) {
@@ -209,11 +261,12 @@ export class LocalM3u8Proxy {
       this.playlist = fresh;
       this.playlistAt = Date.now();
     }
-    const body = Buffer.from(this.playlist ?? EMPTY_PLAYLIST, 'utf8');
+    const body = this.playlistBytes ?? Buffer.from(EMPTY_PLAYLIST, 'utf8');
     res.writeHead(200, {
       'Content-Type': 'application/vnd.apple.mpegurl',
       'Content-Length': body.length,
       'Cache-Control': NO_CACHE,
+      ...RELAYED_ANSWER_HEADERS,
     });
     res.end(head ? undefined : body);
   }
@@ -256,9 +309,15 @@ export class LocalM3u8Proxy {
     res: ServerResponse,
     target: string,
     head: boolean,
+    scope: RelayScope = 'any',
   ): Promise<void> {
-    const client = this.client;
     const url = parseHttpUrl(target);
+    if (scope === 'public' && url && isWrittenPrivate(url)) {
+      proxyLog(`proxySegment refused: ${redactUrl(target)} leads to a private address`);
+      return sendText(res, 403, 'Forbidden');
+    }
+    if (scope === 'public' && this.client) this.publicClient ??= MediaHttp.createAgent({ publicOnly: true });
+    const client = scope === 'public' ? this.publicClient : this.client;
     if (!client || !url) return sendText(res, 502, 'Proxy error');
     const headers = this.relayHeaders(url);
     const range = req.headers.range;
@@ -288,8 +347,8 @@ export class LocalM3u8Proxy {
       proxyLog(
         `proxySegment response: ${shown} status=${up.status} contentType=${contentType ?? 'null'} contentLength=${contentLength ?? 'null'}`,
       );
-      const out: Record<string, string | number> = { 'Cache-Control': NO_CACHE };
-      const type = parseContentType(contentType);
+      const out: Record<string, string | number> = { 'Cache-Control': NO_CACHE, ...RELAYED_ANSWER_HEADERS };
+      const type = relayedContentType(contentType);
       if (type) out['Content-Type'] = type;
       const acceptRanges = headerText(up.headers['accept-ranges']);
       const contentRange = headerText(up.headers['content-range']);
@@ -305,23 +364,38 @@ export class LocalM3u8Proxy {
       const ok = up.status >= 200 && up.status < 300;
       const { prefix, ended } = await readPrefix(up.body, RELAY_CONFIG.sniffBytes);
       if (ok && isPlaylistStart(prefix, contentType, encoding !== undefined)) {
-        const raw = ended ? prefix : await readRest(up.body, prefix, RELAY_CONFIG.maxPlaylistBytes);
-        const text = utf8.decode(decodeContent(raw, encoding, RELAY_CONFIG.maxPlaylistBytes));
-        proxyLog(`proxySegment sub-m3u8 raw: ${shown}\n${summarizePlaylist(text, redactPlaylistText)}`);
-        const cleaned = this.filterSubPlaylists ? this._filterM3u8(up.url, playlistText(text)) : text;
-        const rewritten = this.rewriteToLocalProxy(resolveRelativeUrls(cleaned, up.url));
-        const body = Buffer.from(rewritten, 'utf8');
-        delete out['Content-Range'];
-        delete out['Accept-Ranges'];
-        out['Content-Type'] = 'application/vnd.apple.mpegurl';
-        out['Content-Length'] = body.length;
-        res.writeHead(up.status, out);
-        res.end(body);
-        proxyLog(
-          `proxySegment sub-m3u8 rewritten: ${shown}\n${summarizePlaylist(rewritten, redactPlaylistText)}`,
-        );
-        proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${body.length}`);
-        return;
+        const lease = PlaylistBudget.lease();
+        try {
+          if (!lease.take(prefix.length)) throw overBudget();
+          const raw = ended ? prefix : await readRest(up.body, prefix, RELAY_CONFIG.maxPlaylistBytes, lease);
+          const named = await LocalM3u8Proxy.namedScope(up.url, scope);
+          const relay = this.rewriting(named);
+          if (!relay) throw new Error('the relay handle stopped');
+          const done = await PlaylistProcessor.run({
+            raw,
+            encoding,
+            maxBytes: RELAY_CONFIG.maxPlaylistBytes,
+            base: up.url,
+            filter: this.filterSubPlaylists,
+            fromHeader: false,
+            relay,
+          });
+          proxyLog(`proxySegment sub-m3u8 raw: ${shown}\n${done.rawSummary}`);
+          this.logFilter(done);
+          lease.hold(done.body.length);
+          const body = Buffer.from(done.body.buffer, done.body.byteOffset, done.body.byteLength);
+          delete out['Content-Range'];
+          delete out['Accept-Ranges'];
+          out['Content-Type'] = 'application/vnd.apple.mpegurl';
+          out['Content-Length'] = body.length;
+          res.writeHead(up.status, out);
+          await new Promise<void>((resolve) => res.end(body, resolve));
+          proxyLog(`proxySegment sub-m3u8 rewritten: ${shown}\n${done.rewrittenSummary}`);
+          proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${body.length}`);
+          return;
+        } finally {
+          lease.release();
+        }
       }
       if (!ok) {
         const preview = utf8.decode(prefix);
@@ -339,6 +413,13 @@ export class LocalM3u8Proxy {
       }
       proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${bytes}`);
     } catch (e) {
+      if (e instanceof UpstreamError && e.code === 'over_budget') {
+        // the host holds as many playlists as it may: this one is refused now rather than held too
+        proxyLog(`proxySegment refused: ${shown} ${e.message}`);
+        if (!res.headersSent) sendText(res, 503, 'Service unavailable');
+        else res.destroy();
+        return;
+      }
       if (!this.stopping && !playerGone) proxyLog(`LocalM3u8Proxy proxySegment error: ${String(e)}`, e);
       if (!res.headersSent) sendText(res, 502, 'Proxy error');
       else res.destroy();
@@ -346,6 +427,13 @@ export class LocalM3u8Proxy {
       this.inflight.delete(abort);
       res.off('close', onClose);
     }
+  }
+
+  /** The log lines of a relayed sub-playlist's cleaning: the filter's own, then what it did. */
+  private logFilter(done: PlaylistOutcome): void {
+    for (const line of done.debugLines) debugPrint(line);
+    if (done.filterError !== undefined) proxyLog(`子 M3U8 过滤失败: ${done.filterError}`);
+    else if (done.filtered) proxyLog(`子 M3U8 过滤: ${done.removed} 个片段`);
   }
 
   /** A relayed sub-playlist cleaned by the filter; the text as it came when nothing changed or it failed. */

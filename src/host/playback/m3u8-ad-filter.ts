@@ -25,6 +25,7 @@ import {
   ENDLIST,
   EXTINF,
   EXTM3U,
+  hostOf,
   isHttp,
   LineStore,
   LineWriter,
@@ -39,8 +40,9 @@ import {
   URI_ATTRIBUTE,
   type Lines,
 } from './ad-filter-lines.ts';
+import { FilmHostCounter } from './ad-filter-hosts.ts';
 import { originalPositions } from './ad-filter-segments.ts';
-import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
+import { keepBitrates, keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
 export interface M3u8AdFilterOptions {
   /** Where the filter's console lines go; the host's debug output unless given. */
@@ -59,16 +61,18 @@ class Counts {
   private lastKey = '';
   private last: { n: number } | undefined;
 
-  add(key: string): void {
+  /** Counts a key; true when it is the key counted last. */
+  add(key: string): boolean {
     if (this.last !== undefined && key === this.lastKey) {
       this.last.n++;
-      return;
+      return true;
     }
     let c = this.counts.get(key);
     if (c) c.n++;
     else this.counts.set(key, (c = { n: 1 }));
     this.last = c;
     this.lastKey = key;
+    return false;
   }
 
   /** The length of the key added last; -1 before any. */
@@ -88,9 +92,10 @@ class KeyCounts {
 
   constructor(private readonly folder = '') {}
 
-  add(key: string): void {
-    this.whole.add(key);
+  /** Counts a key; true when it is the whole key counted last. */
+  add(key: string): boolean {
     this.merged = undefined;
+    return this.whole.add(key);
   }
 
   /** The length of the whole key counted last; -1 before any. */
@@ -248,6 +253,9 @@ export class M3u8AdFilter implements FilterRun {
       const cut = candidate;
       const keyKept = !byLines || someKeyLine(store, result.lines);
       candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
+      const ivsKept = candidate;
+      if (store.hasTag('#EXT-X-BITRATE'))
+        candidate = this.step('keepBitrates', () => keepBitrates(baseUrl, work, ivsKept));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
       this.out(
@@ -290,12 +298,21 @@ export class M3u8AdFilter implements FilterRun {
     const folder = store.folder;
     const folderDot = folder.lastIndexOf('.');
     let counts = new KeyCounts(folder);
+    // the film's hosts are counted on the way (the steps ask of them before they ask any address test)
+    const film = new FilmHostCounter();
+    const folderHost = hostOf(folder);
+    let keyedLast = false;
     for (let i = 0; i < lines.length; i++) {
       const id = lines[i]!;
-      if (!store.is(id, MEDIA)) continue;
+      if (!store.is(id, MEDIA)) {
+        if (store.is(id, EXTINF)) film.extinf(store.duration(id));
+        continue;
+      }
       total++;
       const a = store.abs(id);
       if (store.is(id, APPENDED)) {
+        keyedLast = false;
+        film.onHost(folderHost);
         const t = store.t(id);
         const dot = t.lastIndexOf('.');
         const p = dot >= 0 ? folder.length + dot : folderDot;
@@ -307,9 +324,14 @@ export class M3u8AdFilter implements FilterRun {
         const k = counts.lastKeyLength;
         const p =
           k > 0 && a.charCodeAt(k + 4) === 46 && a.indexOf('.', k + 5) < 0 ? k + 4 : a.lastIndexOf('.');
-        if (p > 4) counts.add(a.slice(0, p - 4));
+        // the key of the address just before, long enough to hold its host: the same host
+        const key = p > 4 ? a.slice(0, p - 4) : undefined;
+        const repeated = key !== undefined && counts.add(key) && keyedLast;
+        if (!repeated || !film.onHostOfLast(key.length)) film.media(a);
+        keyedLast = key !== undefined;
       }
     }
+    store.filmHosts = film.result();
     if (counts.size <= 1) return undefined;
     let mode: UrlMode = 'name';
     if (counts.maxPercent() < 0.8) {
