@@ -368,15 +368,11 @@ export class PlayerScreenState {
 
   /**
    * The keyboard level: sees each key before the focused controls, while the page is the current route
-   * and no dialog is open. Back is the page's back request; other keys act here only when they would not
-   * reach the page's focus tree.
+   * and no dialog is open, and acts only on keys that would not reach the page's focus tree. Back keys go
+   * on to the app's one Back path, which hands them to `backRequest`.
    */
   handleHardwareKeyEvent(key: PlayerKey): boolean {
-    if (this.isDialogOpen || !this.alive) return false;
-    if (key.command === 'back') {
-      if (key.kind === 'down') this.backRequest();
-      return true;
-    }
+    if (this.isDialogOpen || !this.alive || key.command === 'back') return false;
     if (this.focus.inPage()) return false;
     if (key.kind === 'up') {
       if (key.command === 'left' || key.command === 'right') this.endHeldSeek();
@@ -426,9 +422,14 @@ export class PlayerScreenState {
     }
   }
 
-  /** The pop guard: with the controls shown a back request only hides them. */
+  /**
+   * The pop guard: with the controls shown a back request only hides them; one that arrives while a
+   * dialog is open (the history's back) closes the dialog.
+   */
   backRequest(): void {
-    if (this.controlsVisible) this.hideControls();
+    if (!this.alive) return;
+    if (this.isDialogOpen) this.dialogClosed();
+    else if (this.controlsVisible) this.hideControls();
     else this.close();
   }
 

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useRouteFocused } from '../../../app/navigator.tsx';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRouteBackHandler, useRouteFocused } from '../../../app/navigator.tsx';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import { FOCUS_SCOPE_ATTR } from '../../../widgets/tv/focus/directional-focus.ts';
@@ -69,6 +69,7 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
   const [gestures] = useState(() => new PlayerGestures(s, undefined, deps.debugPrint));
   useSyncExternalStore(s.subscribe, s.getVersion);
   const routeFocused = useRouteFocused();
+  useRouteBackHandler(() => s.backRequest());
 
   // Started once; a remount in the same task (React's strict mode) keeps the running page.
   const started = useRef(false);
@@ -122,11 +123,14 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
     [nodes],
   );
 
+  // The page is inert while a dialog is open; once it is not, the focus comes back to it.
+  const dialogOpen = s.isDialogOpen;
+  useLayoutEffect(() => {
+    if (!dialogOpen && !nodes.root.hasFocus) nodes.root.requestFocus();
+  }, [dialogOpen, nodes]);
+
   const f = s.flow;
-  const closeDialog = (): void => {
-    s.dialogClosed();
-    nodes.root.requestFocus();
-  };
+  const closeDialog = (): void => s.dialogClosed();
   return (
     <div className="player-screen" data-testid="player-screen">
       <div
