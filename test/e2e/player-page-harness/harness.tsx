@@ -14,6 +14,7 @@ import { AppNavigator, useNavigator } from '../../../src/ui/app/navigator.tsx';
 import { host } from '../../../src/ui/bridge/host.ts';
 import { openPlayerPage } from '../../../src/ui/screens/tv/player/player-page-params.ts';
 import '../../../src/ui/theme/app-theme.css';
+import { applyTheme, buildDarkTheme, buildLightTheme } from '../../../src/ui/theme/app-theme.ts';
 import { FocusableWidget } from '../../../src/ui/widgets/tv/focus/focusable-widget.tsx';
 import { TvFocusRoot } from '../../../src/ui/widgets/tv/focus/focus-root.tsx';
 
@@ -21,6 +22,10 @@ interface Setup {
   sources: SourceOption[];
   preferred: number;
   backend: PlayerBackendType;
+  /** The app's look around the player (the player keeps its own dark look). */
+  light?: boolean;
+  /** Open an episode at the record's place, as the detail page's resume does (default true). */
+  resume?: boolean;
 }
 
 let setup: Setup | undefined;
@@ -39,7 +44,7 @@ function TitlePage() {
       title: chosen.title,
     });
     if (!answer.data) return console.log(`detail failed: ${answer.errorMessage ?? ''}`);
-    const kept = record && record.index === episode + 1 ? record.playTime * 1000 : 0;
+    const kept = s.resume !== false && record && record.index === episode + 1 ? record.playTime * 1000 : 0;
     await openPlayerPage(nav, {
       videoDetail: answer.data,
       episodeIndex: episode,
@@ -71,9 +76,32 @@ function TitlePage() {
   );
 }
 
+/**
+ * For the benchmark: the time from each Enter to the first frame that a player video presents, in
+ * milliseconds of the page's clock.
+ */
+const firstFrames: number[] = [];
+let lastEnterAt = 0;
+window.addEventListener(
+  'keydown',
+  (e) => {
+    if (e.key === 'Enter') lastEnterAt = performance.now();
+  },
+  true,
+);
+new MutationObserver(() => {
+  for (const v of document.querySelectorAll<HTMLVideoElement>('video:not([data-probed])')) {
+    v.dataset.probed = '1';
+    const from = lastEnterAt;
+    v.requestVideoFrameCallback(() => firstFrames.push(performance.now() - from));
+  }
+}).observe(document.body, { childList: true, subtree: true });
+
 const api = {
+  firstFrames,
   setup(s: Setup): void {
     setup = s;
+    applyTheme(s.light ? buildLightTheme() : buildDarkTheme());
     sources.value = s.sources;
     createRoot(document.getElementById('root')!).render(
       <TvFocusRoot>

@@ -27,6 +27,9 @@ export interface PlayerScreenProps {
   readonly deps?: PlayerDeps;
 }
 
+const OPENING_LOOK_MS = 50;
+const f0 = (s: PlayerScreenState) => s.flow;
+
 function playerKey(e: TvKeyEvent): PlayerKey {
   return { kind: e.kind, command: e.command, name: e.key ?? e.native.key };
 }
@@ -123,6 +126,15 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
     [nodes],
   );
 
+  // While an open runs, the page looks again every 50 ms for the engine's picture to place.
+  const opening = !f0(s).isInitialized && f0(s).backend !== undefined;
+  const [, tick] = useState(0);
+  useEffect(() => {
+    if (!opening) return;
+    const t = setInterval(() => tick((n) => n + 1), OPENING_LOOK_MS);
+    return () => clearInterval(t);
+  }, [opening]);
+
   // The page is inert while a dialog is open; once it is not, the focus comes back to it.
   const dialogOpen = s.isDialogOpen;
   useLayoutEffect(() => {
@@ -146,14 +158,15 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
         onKeyUp={(e) => offerKey((_n, ev) => s.handleKeyEvent(playerKey(ev)), nodes.root, e)}
       >
         <div className="player-layer player-video" data-testid="player-video">
-          {f.isSwitchingSource ? null : f.isInitialized && f.backend ? (
-            f.backend.buildVideoWidget()
-          ) : (
-            <div className="player-centre" data-testid="player-loading">
-              <TechLoadingIndicator size={36} strokeWidth={3.5} />
-            </div>
-          )}
+          {/* The picture is placed as soon as the engine has one, so that its first frame is painted
+              while the open still concludes; the ring stays over it until then. */}
+          {!f.isSwitchingSource && f.backend && f.backend.buildVideoWidget()}
         </div>
+        {!f.isSwitchingSource && !(f.isInitialized && f.backend) && (
+          <div className="player-layer player-centre" data-testid="player-loading">
+            <TechLoadingIndicator size={36} strokeWidth={3.5} />
+          </div>
+        )}
         <div
           className="player-layer player-dim"
           style={{ background: `rgba(0,0,0,${((1 - s.brightness) * 0.85).toFixed(3)})` }}
