@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
+import { RemoteInputService } from './companion/remote-input-service.ts';
 import { hostEvents } from './bridge/event-hub.ts';
 import { installImageRoute } from './bridge/image-route.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
@@ -49,6 +50,7 @@ export async function startHost(
       MediaTranscoder.releaseAll();
       offLocalData();
       bridge.close();
+      await RemoteInputService.instance.stopAll();
       await relay.unmount();
       await server.close();
       runtime.close();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,4 +25,10 @@ export function fixturePath(...parts: string[]): string {
 /** A fixture file's text (UTF-8). */
 export function readFixtureText(...parts: string[]): string {
   return readFileSync(fixturePath(...parts), 'utf8');
+}
+
+/** The file names in a fixtures folder, sorted (empty when the folder is absent). */
+export function listFixtures(...parts: string[]): string[] {
+  const dir = fixturePath(...parts);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
 }

@@ -7,6 +7,7 @@ import { AppLogger } from '../services/app-logger.ts';
 import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
+import { companionForUi } from './companion-bridge.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
@@ -169,5 +170,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
       readPref: async () => ThemeModeStore.read(),
       savePref: async (p) => ThemeModeStore.save(p),
     },
+    RemoteInputService: companionForUi(conn),
   };
 }

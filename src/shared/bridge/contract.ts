@@ -40,6 +40,8 @@ import type {
   VersionMigrationServiceApi,
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
+import type { RemoteInputServiceApi } from './services/companion.ts';
+import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
   UserDataService: UserDataServiceApi;
@@ -67,6 +69,7 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
+  RemoteInputService: RemoteInputServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -109,6 +112,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
+  RemoteInputService: remoteInputServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer } from 'react';
 import { host, hostBridge } from '../bridge/host.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { LoginPlaceholder } from '../screens/tv/login/login-placeholder.tsx';
+import { LoginScreen } from '../screens/tv/login/login-screen.tsx';
 import { TvShell } from '../screens/tv/shell/tv-shell.tsx';
 import { applyTheme, buildDarkTheme, buildLightTheme } from '../theme/app-theme.ts';
 import { ThemeModeService } from '../theme/theme-mode-service.ts';
@@ -61,7 +61,7 @@ export function KoraTvApp() {
         initial={<Splash />}
         routes={{
           '/home': () => <TvShell />,
-          '/login': () => <LoginPlaceholder />,
+          '/login': () => <LoginScreen />,
         }}
       />
       <SnackBarHost />
