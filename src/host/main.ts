@@ -62,17 +62,27 @@ async function main(): Promise<void> {
   const port = Number.parseInt(process.env.KORA_PORT ?? '', 10);
   const host = await startHost({ port: Number.isInteger(port) && port > 0 ? port : 0 });
   const browser = process.env.KORA_NO_WINDOW === '1' || !hasDisplay() ? undefined : findBrowser();
+  let stopping = false;
   const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
     void host.stop().finally(() => process.exit(0));
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   // The address carries the start's token: it goes to the terminal only, never to the log file.
   if (!browser) {
+    // The exit dialog in a browser tab of the user's own: the host stops.
+    NativeHost.onExit(shutdown);
     consolePrint(`科拉影视 is running. Open this address in Chromium: ${host.appUrl}`);
     return;
   }
   const child = openAppWindow(browser, host.appUrl, HostRuntime.instance.folders.browserProfile);
+  // The exit dialog: the window closes, then the host stops.
+  NativeHost.onExit(() => {
+    child.kill();
+    shutdown();
+  });
   child.on('error', (e) => {
     debugPrint(`[Host] could not open the app window: ${e.message}`);
     consolePrint(`科拉影视 is running. Open this address in Chromium: ${host.appUrl}`);

@@ -12,3 +12,13 @@ export function splitSourceKey(key: string): { source: string; id: string } | un
   if (plus < 0) return undefined;
   return { source: key.slice(0, plus), id: key.slice(plus + 1) };
 }
+
+/**
+ * A site key and an id joined by "_" into one stored or grouping key ("per_video_player_backend_" +,
+ * "deduzu_detail_" +). Ids may hold "_", and so may site keys, so "_" and "%" inside the site key are
+ * written as "%5F" and "%25": the first "_" is then always the join, and "a_b"+"c" and "a"+"b_c" stay
+ * apart. A site key without either character gives the plain join.
+ */
+export function joinedSiteKey(source: string, id: string): string {
+  return `${source.replace(/%/g, '%25').replace(/_/g, '%5F')}_${id}`;
+}

@@ -109,6 +109,8 @@ export class FakeAggregationServer {
   readonly liveChannels = new Map<string, JsonRecord[]>();
   /** The "list" of GET /api/douban by type + "|" + tag; pages are cut by pageStart and pageSize. */
   readonly doubanLists = new Map<string, JsonRecord[]>();
+  /** Added before every answer, as a far server's round trip would (benchmarks). */
+  latencyMs = 0;
 
   private readonly users = new Map<string, string>();
   private readonly sessions = new Map<string, string>();
@@ -267,6 +269,7 @@ export class FakeAggregationServer {
       ...(user !== undefined && { user }),
     };
     this.requests.push(rec);
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     const fault = this.takeFault(rec.method, rec.path);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.hang) return;

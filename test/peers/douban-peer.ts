@@ -80,6 +80,8 @@ export class FakeDouban {
   /** Requests being answered now, and the most there ever were at once. */
   inFlight = 0;
   maxInFlight = 0;
+  /** Added before every answer, as a far server's round trip would (benchmarks). */
+  latencyMs = 0;
 
   fault(pathPrefix: string, spec: DoubanFault): void {
     this.faults.set(pathPrefix, { ...spec, left: spec.times ?? Infinity });
@@ -116,6 +118,7 @@ export class FakeDouban {
       viaProxy,
       rawTarget,
     });
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     const fault = [...this.faults.entries()].find(([p, f]) => url.pathname.startsWith(p) && f.left > 0);
     if (fault) {
       const [p, f] = fault;

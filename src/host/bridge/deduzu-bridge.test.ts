@@ -95,6 +95,24 @@ describe('the server client over the bridge', () => {
     expect(monitoring()).toBe(false);
   });
 
+  it('holds the monitor per owner: an old shell in the same page stopping twice leaves the new one’s running', async () => {
+    const page = await open();
+    const monitoring = () => ConnectivityService.instance.isMonitoring;
+    const S = page.services.ConnectivityService;
+    await S.startMonitoring('shell-old');
+    await S.startMonitoring('shell-new');
+    await S.startMonitoring('shell-new');
+    await S.stopMonitoring('shell-old');
+    await S.stopMonitoring('shell-old');
+    expect(monitoring()).toBe(true);
+    await S.stopMonitoring('shell-new');
+    expect(monitoring()).toBe(false);
+    // A page that goes away gives back what its owners held.
+    await S.startMonitoring('shell-a');
+    await close(page);
+    expect(monitoring()).toBe(false);
+  });
+
   it('abandons a search cancelled by its operation id', async () => {
     const ui = await open();
     await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');

@@ -4,6 +4,7 @@ import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import { NativeHost } from '../platform/native-host.ts';
 import { AppInfoService } from '../services/app-info-service.ts';
 import { AppLogger } from '../services/app-logger.ts';
+import { HomeDataService } from '../services/home-data-service.ts';
 import { ThemeModeStore } from '../services/theme-mode-store.ts';
 import { UserDataService } from '../services/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
@@ -16,6 +17,7 @@ import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
 import { playbackServicesFor } from './playback-services.ts';
 import { searchForUi } from './search-bridge.ts';
+import { detailFavoritesForUi } from './detail-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -166,10 +168,16 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ...metadataServicesForUi(),
     ...recordServicesForUi(),
     ...playbackServicesFor(conn),
+    HomeDataService: {
+      preload: () => HomeDataService.preload(),
+      load: () => HomeDataService.load(),
+      continueWatching: () => HomeDataService.continueWatching(),
+    },
     ThemeModeService: {
       readPref: async () => ThemeModeStore.read(),
       savePref: async (p) => ThemeModeStore.save(p),
     },
+    DetailFavorites: detailFavoritesForUi(),
     RemoteInputService: companionForUi(conn),
   };
 }

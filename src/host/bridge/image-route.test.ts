@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,5 +81,67 @@ describe('the image route', () => {
   it('answers 502 when the image host fails', async () => {
     peer.answers.set('/gone.png', { status: 404, body: 'x' });
     expect((await fetch(imageUrl(peer.url('/gone.png'), { token: token() }))).status).toBe(502);
+  });
+
+  /** An image made by ffmpeg: a plain colour at a size, as JPEG or PNG. */
+  function picture(name: string, size: string): Buffer {
+    const out = join(dir, name);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x336699:s=${size}`,
+      '-frames:v',
+      '1',
+      '-y',
+      out,
+    ]);
+    return readFileSync(out);
+  }
+
+  /** A JPEG's width and height from its start-of-frame segment. */
+  function jpegSize(b: Buffer): [number, number] | undefined {
+    for (let i = 2; i + 9 < b.length;) {
+      if (b[i] !== 0xff) return undefined;
+      const marker = b[i + 1]!;
+      if (marker >= 0xc0 && marker <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+      i += 2 + b.readUInt16BE(i + 2);
+    }
+    return undefined;
+  }
+
+  it.each([
+    ['a Douban-sized JPEG', 'tall.jpg', '600x900', 'image/jpeg'],
+    ['a wide PNG, cut to cover', 'wide.png', '1200x500', 'image/png'],
+  ])('scales %s to the asked size once, and serves it from the cache after', async (_, name, size, type) => {
+    peer.answers.set(`/${name}`, { body: picture(name, size), contentType: type });
+    const url = imageUrl(peer.url(`/${name}`), { token: token(), size: '300x450' });
+    const first = await fetch(url);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/jpeg');
+    expect(jpegSize(Buffer.from(await first.arrayBuffer()))).toEqual([300, 450]);
+    const again = await fetch(url);
+    expect(jpegSize(Buffer.from(await again.arrayBuffer()))).toEqual([300, 450]);
+    expect(peer.requestsFor(`/${name}`)).toBe(1);
+    // The original stays as it was for a view that asks for it.
+    const original = await fetch(imageUrl(peer.url(`/${name}`), { token: token() }));
+    expect(original.headers.get('content-type')).toBe(type);
+  });
+
+  it('serves a file it can’t scale as it is, and never lets it name other files', async () => {
+    // A playlist posing as a poster: ffmpeg would follow its entries if it read it as a playlist.
+    const fake = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n';
+    peer.answers.set('/fake.png', { body: fake, contentType: 'image/png' });
+    const res = await fetch(imageUrl(peer.url('/fake.png'), { token: token(), size: '300x450' }));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(fake);
+  });
+
+  it.each(['0x0', '300x4500', '300', '300x450x2', 'axb'])('takes size %s as no size', async (size) => {
+    const res = await fetch(imageUrl(peer.url('/p.png'), { token: token(), size }));
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG_1X1);
   });
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IMAGE_ROUTE } from '../../shared/bridge/services/images.ts';
 import { imageTypeOf, sendFile } from '../platform/file-response.ts';
 import { sendText, type UiServer } from '../platform/ui-server.ts';
-import { KoraTvCacheManager } from '../services/kora-tv-cache-manager.ts';
+import { KoraTvCacheManager, type ImageSize } from '../services/kora-tv-cache-manager.ts';
 
 /**
  * Answers sent from our own origin for content fetched elsewhere: never stored by the window's browser
@@ -14,6 +14,16 @@ const IMAGE_ANSWER_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; sandbox",
   'Referrer-Policy': 'no-referrer',
 };
+
+/** "WIDTHxHEIGHT", each 16 to 2048 pixels; anything else asks for the image as it is. */
+function sizeOf(text: string | null): ImageSize | undefined {
+  const m = text === null ? null : /^(\d{2,4})x(\d{2,4})$/.exec(text);
+  if (!m) return undefined;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  const ok = (v: number): boolean => v >= 16 && v <= 2048;
+  return ok(width) && ok(height) ? { width, height } : undefined;
+}
 
 async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
@@ -27,9 +37,15 @@ async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): 
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return sendText(res, 400, 'Bad url');
   const profile = url.searchParams.get('headers') === 'plain' ? 'plain' : 'poster';
+  const size = sizeOf(url.searchParams.get('size'));
   let file;
   try {
-    file = await KoraTvCacheManager.getImage(parsed.href, profile);
+    // A scaled copy when asked for; an image that can't be scaled is served as it is.
+    file = size
+      ? await KoraTvCacheManager.getImageAt(parsed.href, profile, size).catch(() =>
+          KoraTvCacheManager.getImage(parsed.href, profile),
+        )
+      : await KoraTvCacheManager.getImage(parsed.href, profile);
   } catch {
     return sendText(res, 502, 'Bad Gateway');
   }

@@ -197,4 +197,33 @@ describe('the search pipeline over the bridge', () => {
       await stream.close();
     }
   });
+  it('runs the title cascade on the host and stops it when the page goes', async () => {
+    server.searchResults.set('星河 第二季', []);
+    server.searchResults.set('星河', [hit('a', '星河'), { ...hit('b', '星河'), source: 'other' }]);
+    const partial: number[] = [];
+    const found = await SearchClient.searchTitleSources(
+      { title: '星河 第二季', year: '' },
+      (list) => partial.push(list.length),
+      { bridge: ui },
+    );
+    expect(found.map((s) => s.source)).toEqual(['site', 'other']);
+    expect(partial.at(-1)).toBe(2);
+    const keywords = server
+      .requestsTo('/api/search')
+      .map((r) => new URL(r.rawUrl, 'http://x').searchParams.get('q'));
+    expect(keywords.at(-1)).toBe('星河');
+
+    const before = server.requestsTo('/api/search').length;
+    server.fault('/api/search', { delayMs: 400 });
+    const ctrl = new AbortController();
+    const run = SearchClient.searchTitleSources({ title: '月光 第二季', year: '' }, undefined, {
+      bridge: ui,
+      signal: ctrl.signal,
+    });
+    await vi.waitFor(() => expect(server.requestsTo('/api/search').length).toBe(before + 1));
+    ctrl.abort();
+    await expect(run).rejects.toSatisfy(isAborted);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(server.requestsTo('/api/search').length).toBe(before + 1);
+  });
 });

@@ -1,7 +1,8 @@
 import { ApiResponse } from '../../shared/api-response.ts';
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import { MAX_OP_ID_LENGTH, type SearchOpEvents } from '../../shared/bridge/services/search.ts';
-import { textOf } from '../../shared/json-read.ts';
+import { runSourceSearchCascade } from '../../shared/detail/source-search-cascade.ts';
+import { isJsonObject, jsonInt, textOf } from '../../shared/json-read.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { SearchService } from '../services/search-service.ts';
@@ -69,6 +70,27 @@ export function searchForUi(conn: BridgeConnection): HostServices['SearchService
           ),
         () => ApiResponse.error('搜索失败'),
       ),
+    searchTitleSources: async (request, opId) => {
+      const r: Record<string, unknown> = isJsonObject(request) ? request : {};
+      const bangumiId = jsonInt(r.bangumiId);
+      const req = { title: text(r.title), year: text(r.year), ...(bangumiId !== undefined && { bangumiId }) };
+      return startOp<'searchTitleSources'>(
+        conn,
+        opId,
+        (signal, emit) =>
+          runSourceSearchCascade(
+            req,
+            (exact, keyword, onPartial) =>
+              SearchService.searchSourcesFastWithVariants(exact, keyword, onPartial, { signal }),
+            {
+              onPartial: (sources) => emit('partial', sources),
+              log: debugPrint,
+              stopped: () => signal.aborted,
+            },
+          ),
+        () => [],
+      );
+    },
     speedTestSources: async (sources, onlyUntested, currentSourceKey, testAll, opId) => {
       const list = Array.isArray(sources) ? sources.map((s) => SourceOption.read(s)) : [];
       const current = typeof currentSourceKey === 'string' ? currentSourceKey : undefined;

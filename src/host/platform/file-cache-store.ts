@@ -183,15 +183,23 @@ export class FileCacheStore {
     return this.stmt.get.get(key);
   }
 
-  /** The cached file of `key` (the address by default), downloaded when missing or past its validity. */
+  /**
+   * The cached file of `key` (the address by default), downloaded when missing or past its validity.
+   * `produce` makes the file in place of the download (a file derived from another cached one).
+   */
   getFile(
     url: string,
-    options: { key?: string; headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {},
+    options: {
+      key?: string;
+      headers?: Readonly<Record<string, string>>;
+      signal?: AbortSignal;
+      produce?: Downloader;
+    } = {},
   ): Promise<CachedFile> {
     const key = options.key ?? url;
     const running = this.inFlight.get(key);
     if (running) return running;
-    const job = this.resolve(key, url, options.headers ?? {}, options.signal).finally(() =>
+    const job = this.resolve(key, url, options.headers ?? {}, options.signal, options.produce).finally(() =>
       this.inFlight.delete(key),
     );
     this.inFlight.set(key, job);
@@ -203,6 +211,7 @@ export class FileCacheStore {
     url: string,
     headers: Readonly<Record<string, string>>,
     signal?: AbortSignal,
+    produce?: Downloader,
   ): Promise<CachedFile> {
     const now = this.clock.now();
     const row = this.stmt.get.get(key);
@@ -212,7 +221,7 @@ export class FileCacheStore {
       return cached;
     }
     try {
-      return await this.fetchInto(key, url, headers, signal);
+      return await this.fetchInto(key, url, headers, signal, produce);
     } catch (e) {
       if (row && cached) {
         this.stmt.touch.run(now, key);
@@ -237,13 +246,14 @@ export class FileCacheStore {
     url: string,
     headers: Readonly<Record<string, string>>,
     signal?: AbortSignal,
+    produce: Downloader = this.download,
   ): Promise<CachedFile> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const file = FileCacheStore.fileNameFor(key);
     const part = join(this.folder, `${file}.${randomBytes(6).toString('hex')}.part`);
     let got: Downloaded;
     try {
-      got = await this.download(url, headers, part, signal);
+      got = await produce(url, headers, part, signal);
       await rename(part, join(this.folder, file));
     } catch (e) {
       await unlink(part).catch(() => {});

@@ -1,3 +1,4 @@
+import { joinedSiteKey } from '../../shared/source-key.ts';
 import type { Db } from '../platform/database.ts';
 import { HostRuntime, now, prefs } from '../platform/runtime.ts';
 
@@ -141,15 +142,16 @@ export class CacheService {
     this.statements().clearPrefix.run(prefix, prefix);
   }
 
-  // --- key builders: texts go in unchanged (not trimmed, not encoded), numbers in plain decimal ---
+  // --- key builders: texts go in unchanged (not trimmed, not encoded), numbers in plain decimal; a site
+  // key and an id are joined so that no two pairs share a key ---
   static generateDetailCacheKey(source: string, id: string): string {
-    return `deduzu_detail_${source}_${id}`;
+    return `deduzu_detail_${joinedSiteKey(source, id)}`;
   }
   static generateSearchCacheKey(query: string): string {
     return `deduzu_search_all_${query}`;
   }
   static generateSkipConfigsCacheKey(source: string, id: string): string {
-    return `deduzu_skipconfigs_${source}_${id}`;
+    return `deduzu_skipconfigs_${joinedSiteKey(source, id)}`;
   }
   static generateSkipConfigsIdentityCacheKey(identityKey: string): string {
     return `deduzu_skipconfigs_identity_${identityKey}`;

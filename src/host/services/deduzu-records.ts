@@ -2,6 +2,7 @@ import { ApiResponse } from '../../shared/api-response.ts';
 import { asObject, isJsonObject, textOf, type JsonObject } from '../../shared/json-read.ts';
 import { Favorite } from '../../shared/models/favorite.ts';
 import { PlayRecord } from '../../shared/models/play-record.ts';
+import type { FavoriteState } from '../../shared/detail/detail-favorites.ts';
 import { sourceKey } from '../../shared/source-key.ts';
 import {
   CacheLifetimeS,
@@ -174,15 +175,25 @@ export class DeduZURecords {
 
   /** True only for a 200 answer holding at least one member; every failure gives false. */
   static async isFavorite(key: string): Promise<boolean> {
+    return (await DeduZURecords.favoriteState(key)) === 'held';
+  }
+
+  /**
+   * Whether the server holds the favorite: "held" for a non-empty JSON object, "notHeld" for an empty
+   * answer (an empty object, null or nothing), "unknown" when it could not be asked: no answer, another
+   * status, or a body that is not JSON.
+   */
+  static async favoriteState(key: string): Promise<FavoriteState> {
     try {
       const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS, {
         queryParameters: { key },
       });
-      if (answer.status !== 200) return false;
-      const body: unknown = answer.body.trim() === '' ? {} : JSON.parse(answer.body);
-      return isJsonObject(body) && Object.keys(body).length > 0;
+      if (answer.status !== 200) return 'unknown';
+      const body: unknown = answer.body.trim() === '' ? null : JSON.parse(answer.body);
+      if (body === null) return 'notHeld';
+      return isJsonObject(body) && Object.keys(body).length > 0 ? 'held' : 'notHeld';
     } catch {
-      return false;
+      return 'unknown';
     }
   }
 

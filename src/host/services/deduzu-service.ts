@@ -284,6 +284,7 @@ export class DeduZUService extends DeduZUTransport {
   static deletePlayRecord = DeduZURecords.deletePlayRecord;
   static getFavorites = DeduZURecords.getFavorites;
   static isFavorite = DeduZURecords.isFavorite;
+  static favoriteState = DeduZURecords.favoriteState;
   static addFavorite = DeduZURecords.addFavorite;
   static deleteFavorite = DeduZURecords.deleteFavorite;
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import { FileCacheStore, type CachedFile, type FileCacheConfig } from '../platform/file-cache-store.ts';
+import { scaleImageToCover } from '../platform/image-scaler.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 
 /** Which request headers an image is fetched with: a poster's, or none of our own. */
@@ -23,6 +24,28 @@ export const KORA_TV_CACHE_CONFIG: FileCacheConfig = Object.freeze({
 });
 
 type GenerationListener = (generation: number) => void;
+
+/** A size an image is scaled to, in pixels. */
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Scaling runs ffmpeg once per image: at most this many at a time, so a row of posters can't swamp the CPU. */
+const MAX_SCALING_AT_ONCE = 3;
+let scaling = 0;
+const waitingToScale: (() => void)[] = [];
+
+async function withScaleSlot<T>(fn: () => Promise<T>): Promise<T> {
+  if (scaling >= MAX_SCALING_AT_ONCE) await new Promise<void>((r) => waitingToScale.push(r));
+  scaling++;
+  try {
+    return await fn();
+  } finally {
+    scaling--;
+    waitingToScale.shift()?.();
+  }
+}
 
 /**
  * The one image and file cache of every poster and cover: "koraTvCache" under the application's cache
@@ -54,6 +77,30 @@ export class KoraTvCacheManager {
     return KoraTvCacheManager.instance.getFile(url, {
       headers: imageRequestHeaders(profile),
       ...(signal && { signal }),
+    });
+  }
+
+  /**
+   * The image scaled to cover `size`, kept in the cache beside the original under its own key, so that
+   * the UI decodes a poster at the size it draws it, whatever the file's own size. Fails when the
+   * original can't be had or is no image that can be scaled.
+   */
+  static getImageAt(
+    url: string,
+    profile: ImageHeaderProfile,
+    size: ImageSize,
+    signal?: AbortSignal,
+  ): Promise<CachedFile> {
+    return KoraTvCacheManager.instance.getFile(url, {
+      key: `${url}#${size.width}x${size.height}`,
+      ...(signal && { signal }),
+      produce: async (_url, _headers, destination, sig) => {
+        const original = await KoraTvCacheManager.getImage(url, profile, sig);
+        const bytes = await withScaleSlot(() =>
+          scaleImageToCover(original.path, destination, size.width, size.height, sig),
+        );
+        return { contentType: 'image/jpeg', size: bytes };
+      },
     });
   }
 

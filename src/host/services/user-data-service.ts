@@ -10,6 +10,7 @@ import {
   enumIndex,
 } from '../../shared/enums.ts';
 import { AccountInfo } from '../../shared/models/account-info.ts';
+import { joinedSiteKey } from '../../shared/source-key.ts';
 import { classifyServerUrls, isIpAddress, normalizeServerUrl } from '../../shared/server-url.ts';
 import { HostRuntime, prefs } from '../platform/runtime.ts';
 import { SecretBox } from '../platform/secret-box.ts';
@@ -307,12 +308,12 @@ export class UserDataService {
   static async getPlayerBackendForVideo(source: string, id: string): Promise<PlayerBackendType> {
     return enumFromName(
       PlayerBackendType,
-      prefs().getString(`${K.perVideoBackendPrefix}${source}_${id}`),
+      prefs().getString(`${K.perVideoBackendPrefix}${joinedSiteKey(source, id)}`),
       'exo',
     );
   }
   static async savePlayerBackendForVideo(source: string, id: string, b: PlayerBackendType): Promise<void> {
-    prefs().setString(`${K.perVideoBackendPrefix}${source}_${id}`, b);
+    prefs().setString(`${K.perVideoBackendPrefix}${joinedSiteKey(source, id)}`, b);
   }
   static async getBufferProfile(): Promise<BufferProfile> {
     return enumFromIndex(BufferProfile, prefs().getInt(K.bufferProfile), 'standard');

@@ -23,7 +23,11 @@ import { themeModeFallbacks } from './services/theme-mode.ts';
 import type { UserDataServiceApi } from './services/user-data.ts';
 import { userDataServiceFallbacks } from './services/user-data.ts';
 import type { Fallbacks } from './fallback.ts';
+import type { DetailFavoritesApi } from './services/detail.ts';
+import { detailFavoritesFallbacks } from './services/detail.ts';
 import type { ImageEvents } from './services/images.ts';
+import type { HomeDataServiceApi } from './services/home.ts';
+import { homeDataFallbacks } from './services/home.ts';
 import type { BangumiServiceApi, DoubanServiceApi } from './services/metadata.ts';
 import { bangumiServiceFallbacks, doubanServiceFallbacks } from './services/metadata.ts';
 import type {
@@ -69,6 +73,8 @@ export interface HostServices {
   MediaRelay: MediaRelayApi;
   SearchService: SearchServiceApi;
   ThemeModeService: ThemeModeServiceApi;
+  DetailFavorites: DetailFavoritesApi;
+  HomeDataService: HomeDataServiceApi;
   RemoteInputService: RemoteInputServiceApi;
 }
 
@@ -112,6 +118,8 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   MediaRelay: {},
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
+  DetailFavorites: detailFavoritesFallbacks,
+  HomeDataService: homeDataFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
 };
 

@@ -4,14 +4,15 @@
  */
 import type { SearchResult } from '../models/search-result.ts';
 import { SourceOption } from '../models/source-option.ts';
+import { joinedSiteKey } from '../source-key.ts';
 
 /** Sources measured by default at most. */
 export const SPEED_TEST_MAX_SOURCES = 13;
 /** Of those, how many are the fastest by probe time. */
 export const SPEED_TEST_FASTEST_PICKS = 4;
 
-/** The key of a hit for grouping and merging: site key + "_" + id. */
-export const groupingKey = (r: { source: string; id: string }): string => `${r.source}_${r.id}`;
+/** The key of a hit for grouping and merging: site key + "_" + id, joined so that no two pairs collide. */
+export const groupingKey = (r: { source: string; id: string }): string => joinedSiteKey(r.source, r.id);
 
 /** One source per grouping key, the first hit of each key winning, in first-seen order. */
 export function groupBySource(results: readonly SearchResult[]): SourceOption[] {

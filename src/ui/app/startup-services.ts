@@ -1,7 +1,8 @@
 import { host } from '../bridge/host.ts';
+import { HomeDataPreload } from '../screens/tv/home/home-data-preload.ts';
 import type { StartupServices } from '../widgets/common/startup-sequence.ts';
 
-/** The start-up's steps as host calls. Steps whose services are not built yet run as no-ops. */
+/** The start-up's steps as host calls. */
 export function hostStartupServices(): StartupServices {
   const h = host();
   return {
@@ -16,7 +17,7 @@ export function hostStartupServices(): StartupServices {
     getBackupServerUrl: () => h.UserDataService.getBackupServerUrl(),
     selectBestServer: (primary, backup) => h.ServerLatencyService.selectBestServer(primary, backup),
     resetHomeFirstEntryCompleted: () => h.UserDataService.resetHomeFirstEntryCompleted(),
-    homePreload: async () => false,
+    homePreload: () => HomeDataPreload.preload(),
     loadBangumiProxySettings: () => h.BangumiService.loadProxySettings(),
     isLoggedIn: () => h.UserDataService.isLoggedIn(),
   };

@@ -5,6 +5,12 @@ import {
 } from '../../shared/bangumi/bangumi-hosts.ts';
 import { TOKEN_PARAM } from '../../shared/bridge/contract.ts';
 import { IMAGE_ROUTE } from '../../shared/bridge/services/images.ts';
+
+/** A size in pixels that the host scales an image to before the page decodes it. */
+export interface DecodeSize {
+  readonly width: number;
+  readonly height: number;
+}
 import { hostBridge } from './host.ts';
 
 export type ImageHeaders = 'poster' | 'plain';
@@ -33,13 +39,14 @@ export class ImageAddresses {
   }
 
   /** The host's cached copy of a remote image, fetched with a poster's headers or with none. */
-  static cachedImageUrl(address: string, headers: ImageHeaders = 'poster'): string {
+  static cachedImageUrl(address: string, headers: ImageHeaders = 'poster', size?: DecodeSize): string {
     ImageAddresses.follow();
     const token = new URLSearchParams(window.location.search).get(TOKEN_PARAM) ?? '';
     const q = new URLSearchParams({
       [TOKEN_PARAM]: token,
       url: address,
       headers,
+      ...(size && { size: `${size.width}x${size.height}` }),
       g: String(ImageAddresses.generation),
     });
     return `${IMAGE_ROUTE}?${q}`;
@@ -47,11 +54,11 @@ export class ImageAddresses {
 
   /**
    * What a poster view loads: none for an empty address; "https:" before a leading "//", the Bangumi
-   * image route, then the host's image cache.
+   * image route, then the host's image cache; scaled there to `size` when given.
    */
-  static posterUrl(address: string | undefined): string | undefined {
+  static posterUrl(address: string | undefined, size?: DecodeSize): string | undefined {
     if (!address) return undefined;
     const absolute = address.startsWith('//') ? `https:${address}` : address;
-    return ImageAddresses.cachedImageUrl(ImageAddresses.proxyImageUrl(absolute), 'poster');
+    return ImageAddresses.cachedImageUrl(ImageAddresses.proxyImageUrl(absolute), 'poster', size);
   }
 }

@@ -1,6 +1,7 @@
 import { ApiResponse } from '../../shared/api-response.ts';
 import type { SearchProgressData, SpeedTestProgressData } from '../../shared/bridge/services/search.ts';
 import { DISCONNECTED_MESSAGE, isBridgeError, type BridgeError } from '../../shared/bridge/fallback.ts';
+import type { SourceSearchRequest } from '../../shared/detail/source-search-cascade.ts';
 import type { SearchResult } from '../../shared/models/search-result.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
 import { generateSearchVariants, isExactTitleMatch } from '../../shared/search/search-scoring.ts';
@@ -158,6 +159,29 @@ export const SearchClient = {
       },
       readDone: (data) => responseOf<SourceOption[]>(data),
       lost: () => lostResponse<SourceOption[]>(),
+      ...(options.signal && { signal: options.signal }),
+    });
+  },
+
+  /**
+   * The detail page's cascade of searches for a title's sources, run on the host. Resolves with the last
+   * attempt's sources (empty when nothing was found or the host can't be reached).
+   */
+  searchTitleSources(
+    request: SourceSearchRequest,
+    onPartial?: (sources: SourceOption[]) => void,
+    options: OperationOptions = {},
+  ): Promise<SourceOption[]> {
+    const bridge = options.bridge ?? hostBridge();
+    return runOperation({
+      bridge,
+      name: 'title-sources',
+      start: (opId) => bridge.services.SearchService.searchTitleSources(request, opId),
+      onEvent: (kind, data) => {
+        if (kind === 'partial') onPartial?.(sourcesOf(data, []));
+      },
+      readDone: (data) => sourcesOf(data, []),
+      lost: () => [],
       ...(options.signal && { signal: options.signal }),
     });
   },

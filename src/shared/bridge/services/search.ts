@@ -1,6 +1,7 @@
 import type { ApiResponse } from '../../api-response.ts';
 import type { SearchResult } from '../../models/search-result.ts';
 import type { SourceOption } from '../../models/source-option.ts';
+import type { SourceSearchRequest } from '../../detail/source-search-cascade.ts';
 import type { Fallbacks } from '../fallback.ts';
 
 /**
@@ -19,6 +20,12 @@ export interface SearchServiceApi {
    * variant), "done" (`ApiResponse` of sources).
    */
   searchSourcesFastWithVariants(exactMatch: boolean, title: string, opId: string): Promise<boolean>;
+  /**
+   * The detail page's whole cascade of searches for a title's sources (exact, relaxed, base title,
+   * Bangumi fallback). Events: "partial" (the grouped sources after each variant), "done" (the last
+   * attempt's sources, empty when nothing was found).
+   */
+  searchTitleSources(request: SourceSearchRequest, opId: string): Promise<boolean>;
   /**
    * The speed test of a title's sources. Events: "list" (the whole list, sorted, after every change),
    * "progress" (`SpeedTestProgressData`), "done" (the final sorted list).
@@ -46,6 +53,7 @@ export interface SpeedTestProgressData {
 export interface SearchOpEvents {
   search: { progress: SearchProgressData; done: ApiResponse<SearchResult[]> };
   searchSourcesFastWithVariants: { partial: SourceOption[]; done: ApiResponse<SourceOption[]> };
+  searchTitleSources: { partial: SourceOption[]; done: SourceOption[] };
   speedTestSources: { list: SourceOption[]; progress: SpeedTestProgressData; done: SourceOption[] };
 }
 
@@ -55,5 +63,6 @@ export const MAX_OP_ID_LENGTH = 200;
 export const searchServiceFallbacks: Fallbacks<SearchServiceApi> = {
   search: false,
   searchSourcesFastWithVariants: false,
+  searchTitleSources: false,
   speedTestSources: false,
 };

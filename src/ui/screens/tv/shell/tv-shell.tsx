@@ -142,11 +142,8 @@ export function TvShell() {
     });
   });
 
-  // At start the current tab's item takes focus, unless something already holds it.
-  useLayoutEffect(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) navNodes[currentRef.current]!.requestFocus();
-  }, [navNodes]);
+  // At start the current tab's item takes focus (over a first card that took it while the tab was built).
+  useLayoutEffect(() => navNodes[currentRef.current]!.requestFocus(), [navNodes]);
 
   const tabs = useMemo(
     () => buildShellTabs(handles, () => navNodes[TAB_LIVE]!.requestFocus()),

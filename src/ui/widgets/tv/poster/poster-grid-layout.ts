@@ -30,6 +30,15 @@ export function gridCellHeight(width: number, padding: EdgeInsets, columns: numb
   );
 }
 
+/**
+ * How far a lit card's highlight reaches beyond its box: the ring's 2 px over the frame's border, 14 px of
+ * glow (blur 12, spread 2), and the frame's growth at the focus scale of 1.04, 2 % of its height on each
+ * side. Scrolling leaves this much room at the view's edges, so that ring and glow are never cut off.
+ */
+export function highlightReachPx(frameHeight: number): number {
+  return Math.ceil(2 + 14 + 0.02 * frameHeight);
+}
+
 /** From one row's top to the next one's: a cell and the gap below it. */
 export function gridRowPitch(width: number, padding: EdgeInsets, columns: number): number {
   return gridCellHeight(width, padding, columns) + GRID_ROW_GAP_PX;

@@ -83,6 +83,17 @@ describe('TvHorizontalPosterList', () => {
     expect(band.scrollLeft).toBe(0);
   });
 
+  it('leaves the lit card its whole ring and glow inside the band it scrolls in', async () => {
+    const { band, first } = await row();
+    await sleep(300);
+    const ring = first.element!.querySelector('.kora-focusable-ring')!.getBoundingClientRect();
+    const clip = band.getBoundingClientRect();
+    // 14 px of glow (blur 12, spread 2) around the ring.
+    expect(ring.top - 14).toBeGreaterThanOrEqual(clip.top);
+    expect(ring.bottom + 14).toBeLessThanOrEqual(clip.bottom);
+    expect(ring.left - 14).toBeGreaterThanOrEqual(clip.left);
+  });
+
   it('shows no heading for an empty title, and an empty band for no items', async () => {
     const { r } = await row({ title: '', items: [] });
     expect(r.container.querySelector('.tv-poster-row-title')).toBeNull();

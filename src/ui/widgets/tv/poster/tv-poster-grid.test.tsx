@@ -7,7 +7,7 @@ import { FocusNode } from '../focus/focus-node.ts';
 import { TvFocusRoot } from '../focus/focus-root.tsx';
 import type { TvKeyEvent } from '../focus/key-event.ts';
 import { ScrollController } from '../scroll/scroll-controller.ts';
-import { gridColumnCount, gridRowPitch, insetsAll } from './poster-grid-layout.ts';
+import { gridColumnCount, gridRowPitch, highlightReachPx, insetsAll } from './poster-grid-layout.ts';
 import type { PosterItem } from './poster-item.ts';
 import { TvPosterGrid, type TvPosterGridProps } from './tv-poster-grid.tsx';
 
@@ -105,22 +105,29 @@ describe('scrolling form: keeping the focused row in view', () => {
         </div>
       </TvFocusRoot>,
     );
-    return { r, controller, nodes, lines, props, el: controller.element!, pitch: gridRowPitch(800, pad, 4) };
+    const pitch = gridRowPitch(800, pad, 4);
+    // A row scrolled to the top keeps room above it for the lit card's ring and glow.
+    const top = 24 - highlightReachPx(pitch - 6);
+    return { r, controller, nodes, lines, props, el: controller.element!, pitch, top };
   }
 
   it('scrolls a new row to the top, not within a row, and back to the top for row 0', async () => {
-    const { controller, nodes, lines, el, pitch } = await scrollingGrid();
+    const { controller, nodes, lines, el, pitch, top } = await scrollingGrid();
     nodes[5]!.requestFocus();
-    expect(await settledScrollTop(el)).toBeCloseTo(24 + pitch, 0);
+    expect(await settledScrollTop(el)).toBeCloseTo(top + pitch, 0);
     lines.length = 0;
 
     await userEvent.keyboard('{ArrowRight}');
     expect(nodes[6]!.hasPrimaryFocus).toBe(true);
-    expect(await settledScrollTop(el)).toBeCloseTo(24 + pitch, 0);
+    expect(await settledScrollTop(el)).toBeCloseTo(top + pitch, 0);
     expect(lines).toContain('[TvPosterGrid._ensureVisible] index=6 row=1 同一行，不滚动');
 
     nodes[8]!.requestFocus();
-    expect(await settledScrollTop(el)).toBeCloseTo(24 + 2 * pitch, 0);
+    expect(await settledScrollTop(el)).toBeCloseTo(top + 2 * pitch, 0);
+    // The whole glow of the lit card is inside the view, below its top edge.
+    await new Promise((r) => setTimeout(r, 200));
+    const ring = nodes[8]!.element!.querySelector('.kora-focusable-ring')!.getBoundingClientRect();
+    expect(ring.top - 14).toBeGreaterThanOrEqual(el.getBoundingClientRect().top);
     expect(
       lines.some((l) => l.startsWith('[TvPosterGrid._ensureVisible] index=8 row=2 滚动 -> target=')),
     ).toBe(true);
@@ -164,14 +171,14 @@ describe('scrolling form: keeping the focused row in view', () => {
   });
 
   it('builds only the rows near the view of a long grid, and the arrow keys still walk through it', async () => {
-    const { r, nodes, el, pitch } = await scrollingGrid({}, 1000);
+    const { r, nodes, el, pitch, top } = await scrollingGrid({}, 1000);
     const built = r.container.querySelectorAll('.tv-poster-card').length;
     expect(built).toBeLessThan(200);
     expect(built).toBeGreaterThan(8);
     nodes[0]!.requestFocus();
     for (let i = 0; i < 30; i++) await userEvent.keyboard('{ArrowDown}');
     expect(nodes.findIndex((n) => n.hasPrimaryFocus)).toBe(120);
-    expect(await settledScrollTop(el)).toBeCloseTo(24 + 30 * pitch, 0);
+    expect(await settledScrollTop(el)).toBeCloseTo(top + 30 * pitch, 0);
     await userEvent.keyboard('{ArrowRight}{ArrowUp}');
     expect(nodes[117]!.hasPrimaryFocus).toBe(true);
     expect(r.container.querySelectorAll('.tv-poster-card').length).toBeLessThan(200);

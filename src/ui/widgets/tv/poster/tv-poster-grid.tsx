@@ -25,6 +25,7 @@ import {
   gridColumnCount,
   gridNeighbour,
   gridRowPitch,
+  highlightReachPx,
   type EdgeInsets,
 } from './poster-grid-layout.ts';
 import { posterCardFields, type PosterItem } from './poster-item.ts';
@@ -200,7 +201,9 @@ export function TvPosterGrid(props: TvPosterGridProps) {
           debugPrint(`${TAG} index=${index} row=${row} 无客户端或行高未计算`);
           return;
         }
-        const raw = row === 0 ? ctl.minScrollExtent : p.padding.top + row * state.rowPitch;
+        // The row comes to the top with room above it for the lit card's ring and glow.
+        const reach = highlightReachPx(state.rowPitch - GRID_ROW_GAP_PX);
+        const raw = row === 0 ? ctl.minScrollExtent : p.padding.top + row * state.rowPitch - reach;
         const target = Math.min(Math.max(raw, ctl.minScrollExtent), ctl.maxScrollExtent);
         debugPrint(`${TAG} index=${index} row=${row} 滚动 -> target=${target}`);
         state.lastRowScrolled = row;
