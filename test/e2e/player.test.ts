@@ -157,6 +157,48 @@ describe('playback in real Chromium through the host', () => {
     },
   );
 
+  it.each<[Engine, string]>([
+    ['exo', 'body/html/page.m3u8'],
+    ['exo', 'body/empty/list.m3u8'],
+    ['exo', 'body/text/list.m3u8'],
+    ['exo', 'body/html/manifest.mpd'],
+    ['fvp', 'body/html/manifest.mpd'],
+    ['fvp', 'body/html/page.m3u8'],
+    ['exo', 'missing.m3u8'],
+    ['fvp', 'missing.mpd'],
+  ])('%s: a failing open of %s asks only the page host, and says whose fault it is', async (engine, file) => {
+    const seen: string[] = [];
+    const onRequest = (r: { url(): string }): void => void seen.push(new URL(r.url()).origin);
+    page.on('request', onRequest);
+    const id = await create(engine);
+    const r = await open(id, media.url(file));
+    page.off('request', onRequest);
+    expect(r.ok).toBe(false);
+    // a body that is no media is the content's fault; a missing one the network's
+    expect(r.error?.code).toBe(file.startsWith('body/') ? 'unsupported' : 'network');
+    expect(new Set(seen)).toEqual(new Set([new URL(host.appUrl).origin]));
+    await dispose(id);
+  });
+
+  it.each<Engine>(['exo', 'fvp'])(
+    '%s: a live channel whose origin starts refusing sends a network error',
+    async (engine) => {
+      const id = await create(engine);
+      const channel = media.url(`${MEDIA_FILES.live}?n=${engine}`);
+      expect((await open(id, channel, { isLive: true })).ok).toBe(true);
+      await advances(id, 500);
+      media.refusing = true;
+      try {
+        await expect
+          .poll(async () => (await record(id)).errors.map((e) => e.code), { timeout: 20_000 })
+          .toEqual(['network']);
+      } finally {
+        media.refusing = false;
+      }
+      await dispose(id);
+    },
+  );
+
   it('fetches a progressive file by ranges', async () => {
     const id = await create('fvp');
     media.requests.length = 0;

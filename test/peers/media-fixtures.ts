@@ -23,7 +23,12 @@ export const MEDIA_FILES = {
   dash: 'dash/manifest.mpd',
   /** Text served as a video file: nothing plays it. */
   junk: 'junk.mp4',
+  /** A live channel's segments, 1 s each: the stream host serves a playlist that moves over them. */
+  live: 'live/index.m3u8',
 } as const;
+
+/** Segments a live channel has in all ("live/seg00.ts" on). */
+export const LIVE_SEGMENTS = 30;
 
 export const MEDIA_SECONDS = 4;
 
@@ -55,10 +60,11 @@ let made: Promise<string> | undefined;
 /** Makes the media once per process (in a temporary folder) and gives that folder. */
 export function makeMedia(): Promise<string> {
   made ??= (async () => {
-    const dir = join(tmpdir(), `kora-media-3-${process.pid}`);
+    const dir = join(tmpdir(), `kora-media-4-${process.pid}`);
     mkdirSync(join(dir, 'vod'), { recursive: true });
     mkdirSync(join(dir, 'hevc'), { recursive: true });
     mkdirSync(join(dir, 'dash'), { recursive: true });
+    mkdirSync(join(dir, 'live'), { recursive: true });
     if (existsSync(join(dir, 'done'))) return dir;
     const out = (f: string): string => join(dir, f);
     await Promise.all([
@@ -86,6 +92,13 @@ export function makeMedia(): Promise<string> {
       ]),
       ffmpeg([...SOURCES, ...H264, ...AAC, ...hlsOut(out('vod'), out(MEDIA_FILES.hls))]),
       ffmpeg([...SOURCES, ...H264, ...AAC, '-f', 'dash', '-seg_duration', '1', out(MEDIA_FILES.dash)]),
+      ffmpeg([
+        ...SOURCES.map((a) => a.replace(`duration=${MEDIA_SECONDS}`, `duration=${LIVE_SEGMENTS}`)),
+        ...H264,
+        ...AAC,
+        ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
+        ...['-hls_segment_filename', join(dir, 'live', 'seg%02d.ts'), join(dir, 'live', 'all.m3u8')],
+      ]),
     ]);
     await ffmpeg([
       '-i',

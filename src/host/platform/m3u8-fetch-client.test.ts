@@ -67,6 +67,17 @@ describe('analyzeM3u8ForSpeedTest over HTTP', () => {
     ['BANDWIDTH=2000000,RESOLUTION=1280x720', '720P'],
     ['BANDWIDTH=2000000,RESOLUTION=640x360', '360P'],
     ['BANDWIDTH=2000000', '720P'],
+    // the width decides, with 3840, 2560, 1900, 1200 and 700 as its lower bounds
+    ['RESOLUTION=3840x1600', '4K'],
+    ['RESOLUTION=3839x1600', '2K'],
+    ['RESOLUTION=2560x1070', '2K'],
+    ['RESOLUTION=2559x1070', '1080P'],
+    ['RESOLUTION=1900x800', '1080P'],
+    ['RESOLUTION=1899x800', '720P'],
+    ['RESOLUTION=1200x500', '720P'],
+    ['RESOLUTION=1199x500', '480P'],
+    ['RESOLUTION=700x300', '480P'],
+    ['RESOLUTION=699x300', undefined],
   ])('labels a variant "%s" as %s', async (attributes, label) => {
     serve('/l/index.m3u8', `#EXTM3U\n#EXT-X-STREAM-INF:${attributes}\nv.m3u8\n`);
     serve('/l/v.m3u8', '#EXTM3U\n#EXTINF:4,\na.ts\n');

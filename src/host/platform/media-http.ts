@@ -128,11 +128,13 @@ export async function openUpstream(
   let url = parseHttpUrl(address);
   if (!url) throw new UpstreamError('bad_url', 'not an http or https address');
   let method = req.method ?? 'GET';
+  const sourceOrigin = url.origin;
+  let headers = req.headers;
   for (let hop = 0; ; hop++) {
     const res = await request(url, {
       dispatcher: agent,
       method,
-      headers: req.headers,
+      headers,
       signal: req.signal,
       headersTimeout: req.headersTimeoutMs,
       bodyTimeout: 0,
@@ -155,11 +157,24 @@ export async function openUpstream(
       }
       if (!isHttp(next)) throw new UpstreamError('bad_redirect', 'redirect away from http');
       if (res.statusCode === 303 && method !== 'HEAD') method = 'GET';
+      // As browsers do: credentials given for the source's origin never follow a redirect away from it.
+      if (next.origin !== sourceOrigin && headers !== undefined) headers = withoutCredentials(headers);
       url = next;
       continue;
     }
     return { status: res.statusCode, headers: res.headers, body: res.body, url: url.href };
   }
+}
+
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+/** The headers without Cookie and Authorization (any case). */
+function withoutCredentials(headers: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!CREDENTIALS.has(name.toLowerCase())) out[name] = value;
+  }
+  return out;
 }
 
 /** Drops a body that nobody will read; its abort is expected, not an error. */

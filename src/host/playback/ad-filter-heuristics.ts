@@ -6,6 +6,7 @@
 import {
   AD_SIGNAL,
   DISCONTINUITY_PREFIX,
+  EXTINF,
   KEPT_WHEN_GROUP_DROPPED,
   LineWriter,
   MEDIA,
@@ -15,6 +16,7 @@ import {
   type LineStore,
   type Lines,
 } from './ad-filter-lines.ts';
+import { hostsDiffer, prefixesDiffer, type FilmHosts } from './ad-filter-hosts.ts';
 import { dropSegment, keptLines, scanSegments, type Segments } from './ad-filter-segments.ts';
 import { hasAdFeature } from './ad-words.ts';
 
@@ -24,9 +26,6 @@ export interface FilterRun {
   removedCount: number;
   debugPrint(line: string): void;
 }
-
-/** Both texts non-empty and unequal: an empty reference never differs. */
-const differs = (a: string, b: string): boolean => a !== '' && b !== '' && a !== b;
 
 /** At most this many different durations are counted instead of sorted. */
 const FEW = 8;
@@ -110,6 +109,7 @@ export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
   const e = typicalDuration(segments, Math.floor(n * 0.25), Math.floor(n * 0.25), false);
   if (e === undefined) return lines;
   const dropped = new Uint8Array(lines.length);
+  const film = store.filmHosts;
   let removed = 0;
   const visit = (k: number): void => {
     const d = segments.duration[k]!;
@@ -118,8 +118,8 @@ export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
     const ref = segments.id[k > 7 ? n - 9 : n > 8 ? 8 : n - 1]!;
     if (
       store.absAd(id) ||
-      differs(store.absHost(id), store.absHost(ref)) ||
-      differs(store.absPathPrefix(id), store.absPathPrefix(ref))
+      hostsDiffer(film, store.absHost(id), store.absHost(ref)) ||
+      prefixesDiffer(film, store.absPathPrefix(id), store.absPathPrefix(ref))
     ) {
       dropSegment(dropped, segments, k);
       removed++;
@@ -148,8 +148,9 @@ export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
   const H = store.absHost(segments.id[ref]!);
   const P = store.absPathPrefix(segments.id[ref]!);
   const isShort = (d: number): boolean => d > 0 && d < 0.45 * t && d < 8.0;
-  const hostDiffers = (k: number): boolean => differs(store.absHost(segments.id[k]!), H);
-  const prefixDiffers = (k: number): boolean => differs(store.absPathPrefix(segments.id[k]!), P);
+  const film = store.filmHosts;
+  const hostDiffers = (k: number): boolean => hostsDiffer(film, store.absHost(segments.id[k]!), H);
+  const prefixDiffers = (k: number): boolean => prefixesDiffer(film, store.absPathPrefix(segments.id[k]!), P);
   const adFeature = (k: number): boolean => store.absAd(segments.id[k]!);
   const dropped = new Uint8Array(lines.length);
   let count = 0;
@@ -173,11 +174,15 @@ export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
           (l <= 2 && h >= 1) ||
           (l <= 3 && h >= 1 && s > 0 && s < 0.6 * t);
       } else {
+        // A lone last segment on the film's host and folder, with no mark of an advertisement, is what is
+        // left of the film after its last whole segment: almost every film ends on a shorter one.
+        const remainder = l === 1 && !adFeature(h) && !hostDiffers(h) && !prefixDiffers(h);
         remove =
-          adFeature(h) ||
-          (H !== '' && hostDiffers(h)) ||
-          (l <= 4 && P !== '' && prefixDiffers(h)) ||
-          (l <= 4 && s > 0 && s < 0.6 * t);
+          !remainder &&
+          (adFeature(h) ||
+            (H !== '' && hostDiffers(h)) ||
+            (l <= 4 && P !== '' && prefixDiffers(h)) ||
+            (l <= 4 && s > 0 && s < 0.6 * t));
       }
     }
     if (remove) {
@@ -205,16 +210,29 @@ export class Group {
   totalDuration = 0;
   host = '';
   pathPrefix = '';
+  /** the last segment's media line and "#EXTINF" duration; -1 and 0 before one */
+  lastSegment = -1;
+  lastSegmentDuration = 0;
+  private pendingDuration = 0;
 
-  constructor(from: number) {
+  constructor(
+    from: number,
+    /** the hosts a film is spread over, when it is */
+    readonly film?: FilmHosts,
+  ) {
     this.from = this.to = from;
   }
 
   /** Takes in the next line, `id`. */
   add(store: LineStore, id: number): void {
     this.to++;
-    this.totalDuration += store.duration(id);
+    const d = store.duration(id);
+    this.totalDuration += d;
+    if (store.is(id, EXTINF)) this.pendingDuration = d;
     if (store.is(id, MEDIA)) {
+      this.lastSegment = id;
+      this.lastSegmentDuration = this.pendingDuration;
+      this.pendingDuration = 0;
       this.segmentCount++;
       if (store.ad(id)) this.adSignalCount++;
       if (this.host === '') this.host = store.host(id);
@@ -229,18 +247,32 @@ export class Group {
   }
 
   get hasAdSign(): boolean {
-    return this.adSignalCount > 0 || hasAdFeature(this.host) || hasAdFeature(this.pathPrefix);
+    const film = this.film;
+    return (
+      this.adSignalCount > 0 ||
+      (hasAdFeature(this.host) && !film?.has(this.host)) ||
+      (hasAdFeature(this.pathPrefix) && (film?.stillMarked(this.pathPrefix) ?? true))
+    );
+  }
+
+  /** Whether this group's host differs from another group's. */
+  hostDiffers(other: Group): boolean {
+    return hostsDiffer(this.film, this.host, other.host);
+  }
+
+  prefixDiffers(other: Group): boolean {
+    return prefixesDiffer(this.film, this.pathPrefix, other.pathPrefix);
   }
 }
 
 export function buildDiscontinuityGroups(store: LineStore, lines: Lines): Group[] {
   const groups: Group[] = [];
-  let current = new Group(0);
+  let current = new Group(0, store.filmHosts);
   for (let i = 0; i < lines.length; i++) {
     const id = lines[i]!;
     if (store.is(id, DISCONTINUITY_PREFIX) && current.segmentCount > 0) {
       groups.push(current);
-      current = new Group(i);
+      current = new Group(i, store.filmHosts);
     }
     current.add(store, id);
   }
@@ -281,6 +313,20 @@ function writeGroups(
   return out.written();
 }
 
+/**
+ * The average duration of the playlist's last group as the duration step judges it: without the film's
+ * remainder, a last segment shorter than the group's others on the main group's host and folder, with no
+ * mark of an advertisement. Almost every film ends on one, and it would make the film's tail look short.
+ */
+function tailAverage(store: LineStore, g: Group, main: Group): number {
+  const d = g.lastSegmentDuration;
+  const n = g.segmentCount;
+  if (n < 2 || g.hasAdSign || g.hostDiffers(main) || g.prefixDiffers(main)) return g.averageDuration;
+  const others = (g.totalDuration - d) / (n - 1);
+  if (!(d > 0 && d < others) || store.ad(g.lastSegment)) return g.averageDuration;
+  return others;
+}
+
 /** Whole discontinuity groups whose segments are too short beside the main group's. */
 export function scanDiscontinuityGroupsByDuration(run: FilterRun, lines: Lines): Lines {
   const groups = buildDiscontinuityGroups(run.store, lines);
@@ -294,14 +340,11 @@ export function scanDiscontinuityGroupsByDuration(run: FilterRun, lines: Lines):
   const last = groups.length - 1;
   groups.forEach((g, i) => {
     if (g === main || g.segmentCount === 0) return;
-    const a = g.averageDuration;
+    const a = i === last ? tailAverage(run.store, g, main) : g.averageDuration;
     const small = g.segmentCount <= 5 || (g.totalDuration > 0 && g.totalDuration < 0.25 * main.totalDuration);
     const short = a > 0 && a < 0.65 * m;
     const edge =
-      (i === 0 || i === last) &&
-      (differs(g.host, main.host) || differs(g.pathPrefix, main.pathPrefix)) &&
-      a > 0 &&
-      a < 0.85 * m;
+      (i === 0 || i === last) && (g.hostDiffers(main) || g.prefixDiffers(main)) && a > 0 && a < 0.85 * m;
     if (small && (short || g.hasAdSign || edge)) {
       dropped.add(g);
       count += g.segmentCount;
@@ -359,8 +402,8 @@ export function shouldDropGroup(g: Group, main: Group, isFirst: boolean, isLast:
     (main.totalDuration > 0 && g.totalDuration > 0 && g.totalDuration < 0.25 * main.totalDuration) ||
     (m > 0 && a > 0 && a < 0.5 * m);
   if (!small) return false;
-  const hostDiffers = differs(g.host, main.host);
-  const prefixDiffers = differs(g.pathPrefix, main.pathPrefix);
+  const hostDiffers = g.hostDiffers(main);
+  const prefixDiffers = g.prefixDiffers(main);
   return (
     g.hasAdSign ||
     hostDiffers ||

@@ -20,6 +20,7 @@ import {
   isStandaloneAdTag,
 } from './ad-words.ts';
 import { durationIn, durationOf } from './ad-filter-durations.ts';
+import type { FilmHosts } from './ad-filter-hosts.ts';
 
 // Line kinds, as bits of `LineStore.kind`.
 export const MEDIA = 1;
@@ -140,6 +141,11 @@ export class LineStore {
   private sourceFirst = 0;
   private sourceEnd = 0;
   private sourceStarts = new Int32Array(1);
+  /**
+   * The hosts a film is spread over, when it is (set before the steps ask anything of the addresses): a
+   * mark of an advertisement in the host part of their addresses doesn't count.
+   */
+  filmHosts: FilmHosts | undefined;
 
   constructor(
     readonly base: string,
@@ -337,7 +343,7 @@ export class LineStore {
         this.inSource(id) && !this.trims.has(id)
           ? hasAdFeatureIn(this.source, this.sourceStarts[at]!, this.sourceStarts[at + 1]! - 1)
           : hasAdFeature(this.t(id));
-      this.adT[id] = v = found ? 1 : 0;
+      this.adT[id] = v = found && (this.filmHosts?.stillMarked(this.t(id)) ?? true) ? 1 : 0;
     }
     return v === 1;
   }
@@ -353,6 +359,7 @@ export class LineStore {
       else if (this.is(id, APPENDED)) {
         found = (this.afterDirectory ??= new AdFeatureAfterPrefix(this.folder)).test(t);
       } else found = hasAdFeature(a);
+      if (found && a !== t && this.filmHosts !== undefined) found = this.filmHosts.stillMarked(a);
       this.adAbs[id] = v = found ? 1 : 0;
     }
     return v === 1;

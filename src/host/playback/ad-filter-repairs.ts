@@ -1,10 +1,12 @@
 /**
- * What a playlist needs so that cutting segments out of it leaves the rest decodable. Two things in HLS
+ * What a playlist needs so that cutting segments out of it leaves the rest decodable. Three things in HLS
  * depend on a segment's neighbours rather than on its own lines:
  * - "#EXT-X-BYTERANGE:n" without "@o" starts where the previous segment's range ended;
- * - AES-128, AES-256 and SAMPLE-AES keys without an IV use the segment's media sequence number as the IV.
- * Removing a segment would shift both for every later segment and corrupt its bytes, so byte ranges are
- * made explicit before the filter runs, and kept segments after a cut get their original IV spelled out.
+ * - AES-128, AES-256 and SAMPLE-AES keys without an IV use the segment's media sequence number as the IV;
+ * - "#EXT-X-BITRATE" holds for every segment up to the next one.
+ * Removing a segment would shift the first two for every later segment and corrupt its bytes, so byte
+ * ranges are made explicit before the filter runs, and kept segments after a cut get their original IV
+ * spelled out. A bitrate tag that went with a removed segment is given back to the kept ones it held for.
  */
 import { isMediaLine, splitLines } from '../../shared/hls/hls-text.ts';
 import { LineStore } from './ad-filter-lines.ts';
@@ -79,6 +81,46 @@ export function keepImplicitIvs(base: string, unfiltered: string, filtered: stri
       const r = positions[segment] ?? -1;
       if (key !== undefined && r >= 0 && sequenceIn + r !== sequenceOut + segment) {
         out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, `${key},IV=${ivHex(sequenceIn + r)}`);
+        changed = true;
+      }
+      segment++;
+      extinfAt = -1;
+    }
+    out.push(line);
+  }
+  return changed ? out.join('\n') : filtered;
+}
+
+/**
+ * After a cut, every kept segment that stands under another bitrate than it did before (its tag went with
+ * a removed segment) gets the tag it stood under again, before its "#EXTINF".
+ */
+export function keepBitrates(base: string, unfiltered: string, filtered: string): string {
+  if (!unfiltered.includes('#EXT-X-BITRATE')) return filtered;
+  const store = new LineStore(base);
+  const positions = originalPositions(store, store.read(unfiltered), store.read(filtered));
+  const before: Array<string | undefined> = [];
+  let bitrate: string | undefined;
+  for (const line of splitLines(unfiltered)) {
+    const t = line.trim();
+    if (t.startsWith('#EXT-X-BITRATE')) bitrate = t;
+    else if (isMediaLine(t)) before.push(bitrate);
+  }
+  bitrate = undefined;
+  let segment = 0;
+  let changed = false;
+  const out: string[] = [];
+  let extinfAt = -1;
+  for (const line of splitLines(filtered)) {
+    const t = line.trim();
+    if (t.startsWith('#EXT-X-BITRATE')) bitrate = t;
+    if (t.startsWith('#EXTINF')) extinfAt = out.length;
+    if (isMediaLine(t)) {
+      const r = positions[segment] ?? -1;
+      const wanted = r >= 0 ? before[r] : undefined;
+      if (wanted !== undefined && wanted !== bitrate) {
+        out.splice(extinfAt >= 0 ? extinfAt : out.length, 0, wanted);
+        bitrate = wanted;
         changed = true;
       }
       segment++;

@@ -273,6 +273,10 @@ const AD_LIKE_WORDS = [
   'postroll',
   'bumper',
 ];
+/**
+ * Tags that describe the segment after them and go wherever it goes. A bitrate tag also holds for the
+ * segments after it; when it goes with a removed one, the repairs give it back to them.
+ */
 const SEGMENT_TAG_PREFIXES = [
   '#EXTINF',
   '#EXT-X-BYTERANGE',
@@ -280,6 +284,8 @@ const SEGMENT_TAG_PREFIXES = [
   '#EXT-X-DISCONTINUITY',
   '#EXT-X-PART',
   '#EXT-X-PRELOAD-HINT',
+  '#EXT-X-GAP',
+  '#EXT-X-BITRATE',
 ];
 /** Tags that describe the whole playlist; a dropped discontinuity group never takes them along. */
 const PLAYLIST_TAG_PREFIXES = [

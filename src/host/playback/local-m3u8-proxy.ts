@@ -29,7 +29,7 @@ import {
 import { newHandleId, RelayTokens } from '../platform/relay-token.ts';
 import { sendText } from '../platform/ui-server.ts';
 import { M3u8AdFilter } from './m3u8-ad-filter.ts';
-import { MediaRelay, PLAYLIST_PATH, proxyLog, SEGMENT_PATH } from './media-relay.ts';
+import { MediaRelay, PLAYLIST_PATH, proxyLog, RELAYED_ANSWER_HEADERS, SEGMENT_PATH } from './media-relay.ts';
 
 /** Time-outs and sizes of the relay. */
 export const RELAY_CONFIG = Object.freeze({
@@ -47,6 +47,17 @@ export const RELAY_CONFIG = Object.freeze({
 
 const EMPTY_PLAYLIST = '#EXTM3U\n#EXT-X-ENDLIST\n';
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
+
+/** Media types a browser would render as a document that runs script. */
+const DOCUMENT_TYPE = /^(?:text\/html|application\/xhtml\+xml|image\/svg\+xml)(?:;|$)/i;
+
+/** A relayed Content-Type as it may be served: a document type becomes plain text (its character set kept). */
+export function relayedContentType(value: string | undefined): string | undefined {
+  const type = parseContentType(value);
+  if (type === undefined || !DOCUMENT_TYPE.test(type)) return type;
+  const charset = type.indexOf(';');
+  return 'text/plain' + (charset >= 0 ? type.slice(charset) : '');
+}
 const utf8 = new TextDecoder('utf-8');
 
 /** A Content-Type reduced to its media type and character set; undefined when it has no "type/subtype". */
@@ -214,6 +225,7 @@ export class LocalM3u8Proxy {
       'Content-Type': 'application/vnd.apple.mpegurl',
       'Content-Length': body.length,
       'Cache-Control': NO_CACHE,
+      ...RELAYED_ANSWER_HEADERS,
     });
     res.end(head ? undefined : body);
   }
@@ -288,8 +300,8 @@ export class LocalM3u8Proxy {
       proxyLog(
         `proxySegment response: ${shown} status=${up.status} contentType=${contentType ?? 'null'} contentLength=${contentLength ?? 'null'}`,
       );
-      const out: Record<string, string | number> = { 'Cache-Control': NO_CACHE };
-      const type = parseContentType(contentType);
+      const out: Record<string, string | number> = { 'Cache-Control': NO_CACHE, ...RELAYED_ANSWER_HEADERS };
+      const type = relayedContentType(contentType);
       if (type) out['Content-Type'] = type;
       const acceptRanges = headerText(up.headers['accept-ranges']);
       const contentRange = headerText(up.headers['content-range']);

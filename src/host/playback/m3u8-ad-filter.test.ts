@@ -268,13 +268,144 @@ describe('purify: mends', () => {
   });
 });
 
+describe('purify: the film is kept whole', () => {
+  it.each([0.5, 0.8, 1.5, 2.5])('keeps a last segment of %s s left over after 100 of 6 s', (rest) => {
+    const text = playlist(segs(100, 6), [`#EXTINF:${rest},`, 'seg0100.ts']);
+    const { out, removed } = run(text);
+    expect(removed).toBe(0);
+    expect(mediaOf(out!)).toEqual(mediaOf(text));
+  });
+
+  it('keeps the film after a late break whole, its last short segment included', () => {
+    const ad = segs(3, 10, 'https://ads.example.net/ad/x');
+    const tail = [...segs(1, 6, 'seg', 60), '#EXTINF:0.4,', 'seg0061.ts'];
+    const text = playlist(
+      segs(60, 6),
+      ['#EXT-X-DISCONTINUITY', '#EXT-X-CUE-OUT:30'],
+      ad,
+      ['#EXT-X-CUE-IN', '#EXT-X-DISCONTINUITY'],
+      tail,
+    );
+    const { out, removed } = run(text);
+    expect(removed).toBe(3);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(segs(60, 6), tail)));
+  });
+
+  it.each([
+    ['from another folder', ['#EXTINF:0.8,', 'https://vod.example.com/promo/end.ts']],
+    ['from another host', ['#EXTINF:0.8,', 'https://media.example.org/film/seg0100.ts']],
+    ['marked as an advertisement', ['#EXTINF:0.8,', 'ad/seg0100.ts']],
+    ['of two short segments', ['#EXTINF:0.8,', 'seg0100.ts', '#EXTINF:0.8,', 'seg0101.ts']],
+  ])('still cuts a short tail %s', (_name, tail) => {
+    const { out, removed } = run(playlist(segs(100, 6), tail));
+    expect(removed).toBeGreaterThan(0);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(segs(100, 6))));
+  });
+
+  it('takes the gap tags of cut segments along, and leaves the film segment after them playable', () => {
+    const ad = ['a', 'b', 'c'].flatMap((x) => [
+      '#EXT-X-GAP',
+      '#EXTINF:10,',
+      `https://ads.example.net/ad/${x}.ts`,
+    ]);
+    const text = playlist(
+      segs(10, 10),
+      ['#EXT-X-CUE-OUT:30', ...ad, '#EXT-X-CUE-IN'],
+      segs(10, 10, 'seg', 10),
+    );
+    const byMarks = run(text);
+    expect(byMarks.removed).toBe(3);
+    expect(byMarks.out).not.toContain('#EXT-X-GAP');
+    // the same break without its cue: the ad path alone marks it
+    const plain = run(playlist(segs(10, 10), ad, segs(10, 10, 'seg', 10)));
+    expect(plain.removed).toBe(3);
+    expect(plain.out).not.toContain('#EXT-X-GAP');
+  });
+
+  it('keeps a gap tag on the film segment it belongs to', () => {
+    const text = playlist(segs(5, 10), ['#EXT-X-GAP'], segs(15, 10, 'seg', 5));
+    const cut = playlist(
+      segs(5, 10),
+      ['#EXT-X-GAP'],
+      segs(5, 10, 'seg', 5),
+      ['#EXT-X-CUE-OUT:10'],
+      segs(1, 10, 'seg', 10),
+      ['#EXT-X-CUE-IN'],
+      segs(9, 10, 'seg', 11),
+    );
+    expect(run(text).out).toContain('#EXT-X-GAP\n#EXTINF:10,\nhttps://vod.example.com/film/seg0005.ts');
+    expect(run(cut).out).toContain('#EXT-X-GAP\n#EXTINF:10,\nhttps://vod.example.com/film/seg0005.ts');
+  });
+
+  it('gives the bitrate of a cut pre-roll to the film it held for, and drops the bitrate of a cut break', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:10',
+      '#EXT-X-BITRATE:4000',
+      ...segs(2, 3, 'https://ads.example.net/ad/pre'),
+      ...segs(10, 10),
+      '#EXT-X-BITRATE:800',
+      ...segs(1, 10, 'https://ads.example.net/ad/mid'),
+      '#EXT-X-BITRATE:4000',
+      ...segs(10, 10, 'seg', 11),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const { out, removed } = run(text);
+    expect(removed).toBe(3);
+    const lines = out!.split('\n');
+    expect(lines.filter((l) => l.startsWith('#EXT-X-BITRATE'))).toEqual([
+      '#EXT-X-BITRATE:4000',
+      '#EXT-X-BITRATE:4000',
+    ]);
+    const first = lines.indexOf('https://vod.example.com/film/seg0000.ts');
+    expect(lines.slice(first - 2, first)).toEqual(['#EXT-X-BITRATE:4000', '#EXTINF:10,']);
+  });
+});
+
+/** `n` segments of `d` seconds, segment i on the host `hostOf(i)`. */
+const spread = (n: number, d: number, hostOf: (i: number) => string): string[] =>
+  Array.from({ length: n }, (_, i) => [`#EXTINF:${d},`, `https://${hostOf(i)}/v/film/seg${i}.ts`]).flat();
+
+/** Clean films that several hosts serve in turn: nothing of them may go. */
+const MULTI_HOST_FILMS: ReadonlyArray<[string, string[]]> = [
+  ['three hosts of one CDN in turn', spread(60, 4, (i) => `cdn${(i % 3) + 1}.vod-cdn.example.com`)],
+  [
+    'two in five segments on a well-known CDN',
+    spread(100, 6, (i) => (i % 5 === 1 || i % 5 === 3 ? 'd3f8k2q1.cloudfront.net' : 'vod.example.com')),
+  ],
+];
+
+describe('purify on clean films served by several hosts', () => {
+  it.each(MULTI_HOST_FILMS)('%s: every segment is kept', (_name, body) => {
+    const text = playlist(body);
+    const { out, removed } = run(text);
+    expect(removed).toBe(0);
+    expect(mediaOf(out!)).toEqual(mediaOf(text));
+  });
+
+  it.each(MULTI_HOST_FILMS)('%s: an advertisement from elsewhere still goes', (_name, body) => {
+    const ads = segs(3, 2, 'https://promo.example.net/x/clip');
+    const { out, removed } = run(
+      playlist(
+        ads,
+        body.slice(0, 60),
+        ['#EXT-X-DISCONTINUITY'],
+        ads,
+        ['#EXT-X-DISCONTINUITY'],
+        body.slice(60),
+      ),
+    );
+    expect(removed).toBe(6);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(body)));
+  });
+});
+
 const FIXTURES = '/work/shared/fixtures/hls';
 
 describe.skipIf(!existsSync(FIXTURES))('purify on real playlists (shared fixtures)', () => {
-  // Segments the Part's heuristics cut although they belong to the film: a lone short segment inside the
-  // film (the embedded step) and one segment named unlike the other sixteen (the URL-majority step).
+  // Segments the embedded step cuts although they belong to the film: a lone short segment inside it,
+  // on the film's own host and folder.
   const knownCuts: Record<string, number> = {
-    'm3u8-parser_byteRange.m3u8': 1,
     'm3u8-parser_diff-init-key.m3u8': 1,
     'shaka_sample-aes_index.m3u8': 1,
   };

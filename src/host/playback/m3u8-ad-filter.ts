@@ -39,8 +39,9 @@ import {
   URI_ATTRIBUTE,
   type Lines,
 } from './ad-filter-lines.ts';
+import { FilmHosts } from './ad-filter-hosts.ts';
 import { originalPositions } from './ad-filter-segments.ts';
-import { keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
+import { keepBitrates, keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 
 export interface M3u8AdFilterOptions {
   /** Where the filter's console lines go; the host's debug output unless given. */
@@ -204,6 +205,7 @@ export class M3u8AdFilter implements FilterRun {
     const store = (this.store = new LineStore(baseUrl));
     try {
       const own = this.step('readLines', () => store.enterText(work, lineBreak));
+      store.filmHosts = this.step('filmHosts', () => FilmHosts.of(store, own));
       let total = 0;
       let mixed = false;
       for (let i = 0; i < own.length; i++) {
@@ -248,6 +250,8 @@ export class M3u8AdFilter implements FilterRun {
       const cut = candidate;
       const keyKept = !byLines || someKeyLine(store, result.lines);
       candidate = this.step('keepImplicitIvs', () => (keyKept ? keepImplicitIvs(baseUrl, work, cut) : cut));
+      const ivsKept = candidate;
+      candidate = this.step('keepBitrates', () => keepBitrates(baseUrl, work, ivsKept));
     }
     if (total > 0 && this.removedCount > total * 0.5) {
       this.out(

@@ -19,6 +19,15 @@ import type { LocalM3u8Proxy } from './local-m3u8-proxy.ts';
 export const PLAYLIST_PATH = '/playlist.m3u8';
 export const SEGMENT_PATH = '/segment';
 
+/**
+ * Headers of every relayed answer. They come from our own origin, the UI's and its bridge's, with
+ * content from elsewhere: never sniffed into something else, and sandboxed if opened as a document.
+ */
+export const RELAYED_ANSWER_HEADERS = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': 'sandbox',
+});
+
 export class MediaRelay {
   private static current: MediaRelay | undefined;
   private readonly proxies = new Map<string, LocalM3u8Proxy>();
@@ -69,6 +78,8 @@ export class MediaRelay {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // its own short answers too: nothing the relay serves is sniffed or runs as a document
+    for (const [name, value] of Object.entries(RELAYED_ANSWER_HEADERS)) res.setHeader(name, value);
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') return this.serveCorsPreflight(req, res);
     const path = url.pathname;

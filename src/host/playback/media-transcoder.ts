@@ -339,6 +339,7 @@ export class MediaTranscoder {
         'Content-Type': 'video/mp2t',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': 'sandbox',
       });
       res.write(chunk);
       child.stdout.pipe(res);

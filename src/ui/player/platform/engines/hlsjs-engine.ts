@@ -11,10 +11,18 @@ const CODEC_DETAILS = new Set<string>([
   Hls.ErrorDetails.BUFFER_INCOMPATIBLE_CODECS_ERROR,
 ]);
 
+/** A playlist that was fetched but is none: the content is wrong, not the network. */
+const NOT_A_PLAYLIST = new Set<string>([
+  Hls.ErrorDetails.MANIFEST_PARSING_ERROR,
+  Hls.ErrorDetails.LEVEL_PARSING_ERROR,
+  Hls.ErrorDetails.LEVEL_EMPTY_ERROR,
+]);
+
 /** hls.js's fatal error as a playback error. */
 export function hlsJsError(data: Pick<ErrorData, 'type' | 'details'>): PlaybackError {
   const detail = `hls.js ${data.type}: ${data.details}`;
-  if (CODEC_DETAILS.has(data.details)) return playbackError('unsupported', detail);
+  if (CODEC_DETAILS.has(data.details) || NOT_A_PLAYLIST.has(data.details))
+    return playbackError('unsupported', detail);
   if (data.type === Hls.ErrorTypes.NETWORK_ERROR) return playbackError('network', detail);
   if (data.type === Hls.ErrorTypes.MEDIA_ERROR) return playbackError('decode', detail);
   return playbackError('unsupported', detail);

@@ -11,6 +11,43 @@ import { refineElementError } from './sniff.ts';
 
 let polyfilled = false;
 
+/**
+ * Retries of one playlist or manifest request of a live channel, first load and every refresh. A refresh
+ * that still fails after them (about three seconds of waiting, as hls.js waits for its own) ends the
+ * playback with a network error, instead of shaka's default of retrying forever while the picture stands.
+ * On demand, a manifest is tried twice.
+ */
+export const SHAKA_LIVE_PLAYLIST_RETRY = Object.freeze({
+  maxAttempts: 3,
+  baseDelay: 1_000,
+  backoffFactor: 2,
+  fuzzFactor: 0.5,
+  timeout: 10_000,
+});
+
+/** shaka's request type of a failed network request, from its error's data; undefined when it has none. */
+function failedRequestType(err: { code?: number; data?: unknown[] }): unknown {
+  const Code = shaka.util.Error.Code;
+  const at =
+    err.code === Code.BAD_HTTP_STATUS
+      ? 4
+      : err.code === Code.HTTP_ERROR
+        ? 2
+        : err.code === Code.TIMEOUT
+          ? 1
+          : -1;
+  return at < 0 ? undefined : err.data?.[at];
+}
+
+/** A playlist (HLS) or manifest (DASH) that could not be fetched, retries and all. */
+export function isPlaylistFailure(detail: unknown): boolean {
+  const err = detail as { category?: number; code?: number; data?: unknown[] } | undefined;
+  return (
+    err?.category === shaka.util.Error.Category.NETWORK &&
+    failedRequestType(err) === shaka.net.NetworkingEngine.RequestType.MANIFEST
+  );
+}
+
 /** True for the MIME types of streaming manifests, whose entries shaka fetches by itself. */
 export const isManifestMime = (mime: string | undefined): boolean =>
   mime !== undefined && Object.values(MIME_BY_FORMAT).includes(mime);
@@ -101,7 +138,11 @@ export async function loadWithShaka(
   };
   const onError = (e: Event): void => {
     const detail = (e as Event & { detail?: unknown }).detail;
-    if ((detail as { severity?: number } | undefined)?.severity === shaka.util.Error.Severity.CRITICAL)
+    // a live playlist that can no longer be refreshed comes as a recoverable error: it is fatal here
+    if (
+      (detail as { severity?: number } | undefined)?.severity === shaka.util.Error.Severity.CRITICAL ||
+      isPlaylistFailure(detail)
+    )
       ctx.fail(shakaError(detail));
   };
   const attachment: Attachment = {
@@ -124,7 +165,10 @@ export async function loadWithShaka(
   try {
     player.configure({
       streaming: { ...shakaStreamingSettings(config), retryParameters: { maxAttempts: 3 } },
-      manifest: { retryParameters: { maxAttempts: 2 } },
+      manifest: {
+        retryParameters: ctx.source.isLive ? { ...SHAKA_LIVE_PLAYLIST_RETRY } : { maxAttempts: 2 },
+        raiseFatalErrorOnManifestUpdateRequestFailure: true,
+      },
     });
     if (route) routeRequests(player, route);
     player.addEventListener('buffering', onBuffering);
@@ -144,7 +188,10 @@ export async function loadWithShaka(
   } catch (e) {
     await destroyQuietly(attachment.destroy);
     if (signal.aborted) throw playbackError('aborted', 'open replaced');
-    throw await refineElementError(e as PlaybackError, url, signal, unreachable);
+    // What failed is asked of the relay too: the source itself is never fetched from the page.
+    const probe = route ? await route(url).catch(() => undefined) : url;
+    if (probe === undefined) throw e;
+    throw await refineElementError(e as PlaybackError, probe, signal, unreachable);
   } finally {
     offAbort();
   }
