@@ -115,7 +115,7 @@ export async function run(): Promise<void> {
   const temp = [0, 1, 2].map((i) => mkdtempSync(join(tmpdir(), `kora-bench-open-${i}-`)));
   const [harnessOut, directOut, home] = temp as [string, string, string];
   const media = await seriesMedia();
-  await viteBuild(fileURLToPath(new URL('../test/e2e/player-page-harness', import.meta.url)), harnessOut);
+  await viteBuild(fileURLToPath(new URL('./pages/player-page', import.meta.url)), harnessOut);
   await viteBuild(fileURLToPath(new URL('./pages/player-open', import.meta.url)), directOut);
   const stream = await FakeStreamHost.start();
   stream.routeHls('/ok', media);

@@ -1,6 +1,6 @@
 /**
- * A page for the player page's end-to-end walk: a small title page in place of the detail page, with one
- * button per episode, that opens the real player page through `openPlayerPage` with the title's sources,
+ * The player-open benchmark's page (and a page for looking at the player by hand): a small title page in
+ * place of the detail page, with one button per episode, that opens the real player page through `openPlayerPage` with the title's sources,
  * and shows the play record kept for the title after the player has closed. Everything else is the app's
  * own: the page stack, the focus kit, the bridge, the engines and the relay.
  */
