@@ -307,47 +307,54 @@ export class PlayerScreenState {
     }
     this.log(`按键: ${key.name}, 控制栏可见=${this.controlsVisible}`);
     const shown = this.controlsVisible;
-    const inControls = shown && this.focus.inControls();
-    switch (key.command) {
+    return this.act(key.command, shown, shown && this.focus.inControls(), true) ? 'handled' : 'ignored';
+  }
+
+  /**
+   * What a key-down does, by the controls shown or hidden and the focus in the control row or not; true
+   * when it acted. The keyboard level uses the hidden column without the seek indicator.
+   */
+  private act(command: KeyCommand | null, shown: boolean, inControls: boolean, indicator: boolean): boolean {
+    switch (command) {
       case 'activate':
-        if (inControls) return 'ignored';
+        if (inControls) return false;
         this.togglePlay();
-        return 'handled';
+        return true;
       case 'playPause':
         // the media key toggles playback wherever the focus is
         this.togglePlay();
-        return 'handled';
+        return true;
       case 'play':
         void this.flow.backend?.play().catch(() => {});
-        return 'handled';
+        return true;
       case 'pause':
         void this.flow.backend?.pause().catch(() => {});
-        return 'handled';
+        return true;
       case 'left':
       case 'right':
-        if (inControls) return 'ignored';
-        this.keySeek(key.command, true);
-        return 'handled';
+        if (inControls) return false;
+        this.keySeek(command, indicator);
+        return true;
       case 'up':
-        if (shown) return 'ignored';
+        if (shown) return false;
         this.showControlsWithoutFocusShift();
-        return 'handled';
+        return true;
       case 'down':
         this.showControls();
-        return 'handled';
+        return true;
       case 'next':
         this.flow.nextEpisode();
-        return 'handled';
+        return true;
       case 'previous':
         this.flow.previousEpisode();
-        return 'handled';
+        return true;
       case 'menu':
       case 'fastForward':
       case 'rewind':
         this.toggleControls();
-        return 'handled';
+        return true;
       default:
-        return 'ignored';
+        return false;
     }
   }
 
@@ -385,41 +392,7 @@ export class PlayerScreenState {
       this.showControls();
       return true;
     }
-    switch (key.command) {
-      case 'activate':
-      case 'playPause':
-        this.togglePlay();
-        return true;
-      case 'play':
-        void this.flow.backend?.play().catch(() => {});
-        return true;
-      case 'pause':
-        void this.flow.backend?.pause().catch(() => {});
-        return true;
-      case 'left':
-      case 'right':
-        this.keySeek(key.command, false);
-        return true;
-      case 'up':
-        this.showControlsWithoutFocusShift();
-        return true;
-      case 'down':
-        this.showControls();
-        return true;
-      case 'next':
-        this.flow.nextEpisode();
-        return true;
-      case 'previous':
-        this.flow.previousEpisode();
-        return true;
-      case 'menu':
-      case 'fastForward':
-      case 'rewind':
-        this.toggleControls();
-        return true;
-      default:
-        return false;
-    }
+    return this.act(key.command, false, false, false);
   }
 
   /**

@@ -13,7 +13,7 @@ import { PlayerGestures } from './player-gestures.ts';
 import { PlayerIcon } from './player-icons.tsx';
 import type { PlayerPageParams } from './player-page-params.ts';
 import { PlayerScreenState, type PlayerFocus, type PlayerKey } from './player-screen-state.ts';
-import { formatSpeed, speedColor } from './player-text.ts';
+import { formatSpeed, speedColor } from '../../../../shared/detail/source-order.ts';
 import { SkipConfigDialog } from './skip-config-dialog.tsx';
 import './player-screen.css';
 

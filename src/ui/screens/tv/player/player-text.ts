@@ -70,21 +70,3 @@ export function progressFraction(partMs: number, durationMs: number): number {
   if (durationMs < 1) return 0;
   return Math.min(1, Math.max(0, partMs / durationMs));
 }
-
-/** The speed badge of a source: label and colour by its measured speed (bytes per second). */
-export function formatSpeed(speed: number | undefined): string {
-  if (speed === undefined) return '';
-  if (speed === -1) return '可用';
-  if (speed <= 0) return '不可用';
-  if (speed >= 1048576) return `${(speed / 1048576).toFixed(2)} MB/s`;
-  return `${(speed / 1024).toFixed(1)} KB/s`;
-}
-
-export function speedColor(speed: number | undefined): string {
-  if (speed === undefined) return '#EF4444';
-  if (speed === -1) return '#22C55E';
-  if (speed <= 0) return '#EF4444';
-  if (speed >= 1048576) return '#22C55E';
-  if (speed >= 262144) return '#00C8E0';
-  return '#F59E0B';
-}
