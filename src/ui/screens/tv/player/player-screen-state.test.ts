@@ -156,6 +156,8 @@ describe('the keyboard level and leaving', () => {
     s.backRequest();
     expect(closed()).toBe(1);
     await s.dispose();
+    // the screen stays on from the start of the page to its end, paused or not
+    expect(rig.lines.filter((l) => l.startsWith('wake'))).toEqual(['wake on', 'wake off']);
   });
 
   it('acts only on keys that miss the page, and not while a dialog is open', async () => {

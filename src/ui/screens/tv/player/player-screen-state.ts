@@ -97,6 +97,12 @@ export class PlayerScreenState {
   /** Starts playback and the clock. */
   start(): void {
     void this.flow.initBackend();
+    try {
+      this.deps.wakeLock.acquire();
+      this.log('PlayerScreen: 已启用屏幕常亮');
+    } catch (e) {
+      this.log(`PlayerScreen: 启用屏幕常亮失败: ${String(e)}`);
+    }
     this.clockTimer = this.deps.clock.setInterval(() => {
       if (!this.alive) return;
       this.currentTime = new Date(this.deps.clock.now());
@@ -441,6 +447,12 @@ export class PlayerScreenState {
     this.gestureIndicatorTimer = this.clear(this.gestureIndicatorTimer);
     if (this.clockTimer !== undefined) this.clock.clearInterval(this.clockTimer);
     this.listeners.clear();
-    await this.flow.dispose();
+    const closing = this.flow.dispose();
+    try {
+      this.deps.wakeLock.release();
+    } catch (e) {
+      this.log(`PlayerScreen: 禁用屏幕常亮失败: ${String(e)}`);
+    }
+    await closing;
   }
 }
