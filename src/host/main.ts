@@ -3,6 +3,7 @@ import { BridgeServer } from './bridge/bridge-server.ts';
 import { RemoteInputService } from './companion/remote-input-service.ts';
 import { hostEvents } from './bridge/event-hub.ts';
 import { installImageRoute } from './bridge/image-route.ts';
+import { installLiveEvents } from './bridge/live-bridge.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { MediaRelay } from './playback/media-relay.ts';
 import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
@@ -40,6 +41,7 @@ export async function startHost(
   const offRestart = NativeHost.onRestart(() => hostEvents.emit('NativeHost.restart', { at: Date.now() }));
   installImageRoute(server);
   const offLocalData = installLocalDataEvents();
+  const offLive = installLiveEvents();
   await server.listen(options.port ?? 0);
   return {
     server,
@@ -49,6 +51,7 @@ export async function startHost(
       offRestart();
       MediaTranscoder.releaseAll();
       offLocalData();
+      offLive();
       bridge.close();
       await RemoteInputService.instance.stopAll();
       await relay.unmount();

@@ -64,6 +64,14 @@ export function intLenient(v: unknown): number | undefined {
   return jsonInt(v) ?? parseIntStrict(textOf(v));
 }
 
+/** The range of a date-time in epoch milliseconds (±100,000,000 days around 1970). */
+export const MAX_EPOCH_MS = 8.64e15;
+
+/** An epoch-milliseconds time that names a real date, else undefined (read as absent). */
+export function epochMsOrAbsent(ms: number | undefined): number | undefined {
+  return ms !== undefined && Number.isFinite(ms) && Math.abs(ms) <= MAX_EPOCH_MS ? ms : undefined;
+}
+
 /** A JSON number (missing -> undefined); any other present value fails. */
 export function numberOrFail(v: unknown, what: string): number | undefined {
   if (v === undefined || v === null) return undefined;

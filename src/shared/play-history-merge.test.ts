@@ -43,8 +43,17 @@ describe('isSameVideo and mergeKey', () => {
   });
 
   it('keys by the bare title and the trimmed year, without the numeral table', () => {
-    expect(mergeKey({ title: 'Hello World！Ⅱ', year: ' 2020 ' })).toBe('helloworld|2020');
+    expect(mergeKey({ title: 'Hello World！Ⅱ', year: ' 2020 ' })).toBe('helloworldⅱ|2020');
+    expect(mergeKey({ title: '进击的 巨人：最终季_2', year: '' })).toBe('进击的巨人最终季_2|');
   });
+
+  it.each(['사랑의 불시착', 'ワンピース', 'Брат', 'Ελλάδα', 'Café'])(
+    'keeps the letters of %s, which no other title of the list shares',
+    (title) => {
+      expect(mergeKey({ title, year: '' })).toBe(`${title.toLowerCase().replace(/\s/g, '')}|`);
+      expect(titleSimilarity(title, title)).toBe(1);
+    },
+  );
 });
 
 interface Rec extends MergeableRecord {
@@ -103,12 +112,17 @@ describe('mergeByTitle', () => {
     out.forEach(([, v], i) => expect(v).toMatchObject((expected[i] as [string, object])[1]));
   });
 
-  it('a later group with the same key takes the earlier one’s place', () => {
-    // "aⅡb" scores 2/3 against "ab" (so a group of its own) but shares its key: the key has no numerals
-    const out = merged([rec('1', 'ab', '', 1), rec('2', 'aⅡb', '', 2), rec('3', 'other', '', 3)]);
+  it('titles of other scripts and with numerals keep groups and keys of their own', () => {
+    // "aⅡb" scores 2/3 against "ab", so it opens a group of its own, under a key of its own.
+    const titles = ['ab', 'aⅡb', '사랑의 불시착', 'ワンピース', 'Брат', 'Брат 2', '愛の不時着'];
+    const out = merged(titles.map((t, i) => rec(String(i), t, '', i)));
     expect(out.map(([k, v]) => [k, v.id])).toEqual([
-      ['ab|', '2'],
-      ['other|', '3'],
+      ['ab|', '0'],
+      ['aⅱb|', '1'],
+      ['사랑의불시착|', '2'],
+      ['ワンピース|', '3'],
+      ['брат2|', '5'],
+      ['愛の不時着|', '6'],
     ]);
   });
 });

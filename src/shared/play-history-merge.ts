@@ -27,8 +27,12 @@ function numeralDigits(ch: string): string | undefined {
   return undefined;
 }
 
-/** ASCII letters and digits, "_" and the CJK unified ideographs stay; white space and the rest go. */
-const DROPPED = /[^a-z0-9_\u4e00-\u9fff]/g;
+/**
+ * The letters and digits of every script (Unicode letter and number classes) and "_" stay; white space,
+ * punctuation and symbols go. Titles in Hangul, kana or Cyrillic keep their own text, while texts of ASCII
+ * and CJK ideographs keep exactly what they kept when only those were kept.
+ */
+const DROPPED = /[^\p{L}\p{N}_]/gu;
 
 /** Lower case, numerals as digits, only the kept characters. */
 export function normalizeTitle(title: string): string {

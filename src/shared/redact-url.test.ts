@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactPlaylistText, redactUrl } from './redact-url.ts';
+import { redactAddressesIn, redactPlaylistText, redactUrl } from './redact-url.ts';
 
 describe('redactUrl', () => {
   it.each([
@@ -22,5 +22,20 @@ describe('redactUrl', () => {
     expect(redactPlaylistText(text)).toBe(
       '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="https://k/key?…"\n#EXTINF:4,\nhttps://h/s.ts?…\n',
     );
+  });
+});
+
+describe('redactAddressesIn', () => {
+  it.each([
+    [
+      '{"results":[{"episodes":["https://cdn.x/v/index.m3u8?sig=SECRET&e=9"],"title":"A?"}]}',
+      '{"results":[{"episodes":["https://cdn.x/v/index.m3u8?…"],"title":"A?"}]}',
+    ],
+    ['{"u":"https:\\/\\/cdn.x\\/a.m3u8?sig=SECRET"}', '{"u":"https:\\/\\/cdn.x\\/a.m3u8?…"}'],
+    ['打开 rtmp://u:pw@live.x/app?key=SECRET 失败', '打开 rtmp://live.x/app?… 失败'],
+    ['no address? none', 'no address? none'],
+  ])('%s', (input, expected) => {
+    expect(redactAddressesIn(input)).toBe(expected);
+    expect(redactAddressesIn(input)).not.toContain('SECRET');
   });
 });

@@ -35,3 +35,11 @@ export function redactPlaylistText(text: string): string {
     })
     .join('\n');
 }
+
+/**
+ * `redactUrl` applied to every address inside free text: log previews of answers (JSON with stream
+ * addresses), UI lines, error texts. JSON's escaped slashes ("https:\/\/") count as slashes.
+ */
+export function redactAddressesIn(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:(?:\/\/|\\\/\\\/)[^\s'"<>]+/gi, (u) => redactUrl(u));
+}

@@ -10,12 +10,16 @@
  *   await server.close();
  *
  * Routes: POST /api/login (users and cookies; several Set-Cookie lines with Path and Expires); every other
- * /api route but /api/douban answers 401 {"error"} without a valid "auth" cookie. GET /api/search
- * {"results"}; GET /api/detail; GET/POST/DELETE /api/playrecords and /api/favorites per user (GET with
- * "key" gives one favorite or {}; DELETE without "key" empties the list); POST /api/skipconfigs (get/set,
- * by key and identity key); GET /api/live/sources and /api/live/channels {"data"}; GET /api/douban
- * {"list"}. Faults per route: a status, a delay, a socket reset, a truncated body or no answer at all.
- * `route(path, handler)` replaces a route's answer for a test.
+ * /api route answers 401 without a valid "auth" cookie ("/api/douban" too, as real servers do). GET
+ * /api/search {"results"}; GET /api/detail; GET/POST/DELETE /api/playrecords and /api/favorites per user
+ * (GET with "key" gives one favorite or {}; DELETE without "key" empties the list; "limit" is ignored, as
+ * real servers ignore it). POSTs are checked as real servers check them: a favorite needs a title and a
+ * source name, a record a title, a source name and an index of at least 1, else 400. /api/skipconfigs
+ * speaks the action form (POST get/set, by key and identity key) or, with `skipConfigForm = 'legacy'`,
+ * the older form of many real servers (GET ?source=&id=, POST {key, config} in seconds; the action form's
+ * get answers 400 there and its set stores an empty configuration). GET /api/live/sources and
+ * /api/live/channels {"data"}; GET /api/douban {"list"}. Faults per route: a status, a delay, a socket
+ * reset, a truncated body or no answer at all. `route(path, handler)` replaces a route's answer for a test.
  */
 import {
   createServer as createHttpServer,
@@ -100,9 +104,13 @@ export class FakeAggregationServer {
   readonly catalogue: JsonRecord[] = [];
   /** Answers of GET /api/detail by "source+id". */
   readonly details = new Map<string, JsonRecord>();
-  /** Skip configurations by source key and by identity key. */
+  /** Skip configurations by source key and by identity key (the action form). */
   readonly skipConfigs = new Map<string, JsonRecord>();
   readonly skipConfigsByIdentity = new Map<string, JsonRecord>();
+  /** Which form "/api/skipconfigs" speaks. */
+  skipConfigForm: 'action' | 'legacy' = 'action';
+  /** The older form's configurations ({"enable", "intro_time", "outro_time"}) by source key. */
+  readonly legacySkipConfigs = new Map<string, JsonRecord>();
   /** The "data" of GET /api/live/sources. */
   liveSources: JsonRecord[] = [];
   /** The "data" of GET /api/live/channels by source key. */
@@ -296,8 +304,11 @@ export class FakeAggregationServer {
   private answer(r: RecordedRequest): [number, unknown, Record<string, string | string[]>?] {
     const route = `${r.method} ${r.path}`;
     if (route === 'POST /api/login') return this.login(r);
-    if (route === 'GET /api/douban') return [200, { list: this.doubanPage(r.query) }];
     if (!r.path.startsWith('/api/')) return [404, { error: 'not found' }];
+    if (route === 'GET /api/douban')
+      return r.user === undefined
+        ? [401, { error: 'Unauthorized' }]
+        : [200, { list: this.doubanPage(r.query) }];
     if (r.user === undefined) return [401, { error: '未登录' }];
     const d = this.userData(r.user);
     const body = (): JsonRecord => (r.body.trim() === '' ? {} : (JSON.parse(r.body) as JsonRecord));
@@ -309,23 +320,24 @@ export class FakeAggregationServer {
         return detail ? [200, detail] : [404, { error: '未找到影片' }];
       }
       case 'GET /api/playrecords':
-        return [
-          200,
-          Object.fromEntries([...d.playRecords].slice(0, r.query.limit ? Number(r.query.limit) : undefined)),
-        ];
+        return [200, Object.fromEntries(d.playRecords)];
       case 'GET /api/favorites':
         if (r.query.key !== undefined) return [200, d.favorites.get(r.query.key) ?? {}];
         return [200, Object.fromEntries(d.favorites)];
       case 'POST /api/playrecords':
-        return storeMember(d.playRecords, body(), 'record');
+        return storeMember(d.playRecords, body(), 'record', validRecord, 'Invalid record data');
       case 'POST /api/favorites':
-        return storeMember(d.favorites, body(), 'favorite');
+        return storeMember(d.favorites, body(), 'favorite', validFavorite, 'Invalid favorite data');
       case 'DELETE /api/playrecords':
         return deleteMember(d.playRecords, r.query.key);
       case 'DELETE /api/favorites':
         return deleteMember(d.favorites, r.query.key);
       case 'POST /api/skipconfigs':
-        return this.skipConfig(body());
+        return this.skipConfigForm === 'legacy' ? this.legacySkipConfigPost(body()) : this.skipConfig(body());
+      case 'GET /api/skipconfigs':
+        return this.skipConfigForm === 'legacy'
+          ? this.legacySkipConfigGet(r.query)
+          : [404, { error: 'not found' }];
       case 'GET /api/live/sources':
         return [200, { data: this.liveSources }];
       case 'GET /api/live/channels':
@@ -386,6 +398,31 @@ export class FakeAggregationServer {
     return [400, { error: '未知操作' }];
   }
 
+  /** The older form's read: the stored configuration of source + "+" + id, or null. */
+  private legacySkipConfigGet(q: Record<string, string>): [number, unknown] {
+    if (!q.source || !q.id) return [400, { error: '缺少必要参数' }];
+    return [200, this.legacySkipConfigs.get(`${q.source}+${q.id}`) ?? null];
+  }
+
+  /**
+   * The older form's write, {"key", "config"}: whatever the config holds is read as its three fields, so an
+   * action-form set (a config of segments) stores the empty default over the real one and still answers
+   * success, as real servers of that form do. An action-form get carries no config: 400.
+   */
+  private legacySkipConfigPost(b: JsonRecord): [number, unknown] {
+    const key = typeof b.key === 'string' ? b.key : '';
+    const config = b.config;
+    if (key === '' || typeof config !== 'object' || config === null) return [400, { error: '缺少必要参数' }];
+    const c = config as JsonRecord;
+    const seconds = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    this.legacySkipConfigs.set(key, {
+      enable: c.enable === true,
+      intro_time: seconds(c.intro_time),
+      outro_time: seconds(c.outro_time),
+    });
+    return [200, { success: true }];
+  }
+
   private doubanPage(q: Record<string, string>): JsonRecord[] {
     const list = this.doubanLists.get(`${q.type ?? ''}|${q.tag ?? ''}`) ?? [];
     const start = Number(q.pageStart ?? '0') || 0;
@@ -394,12 +431,32 @@ export class FakeAggregationServer {
   }
 }
 
-/** POST {"key", member}: stores the member under the key. */
-function storeMember(list: Map<string, JsonRecord>, body: JsonRecord, member: string): [number, unknown] {
+const filled = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
+
+/** Real servers refuse a favorite without a title or a source name. */
+function validFavorite(f: JsonRecord): boolean {
+  return filled(f.title) && filled(f.source_name);
+}
+
+/** ... and a play record without a title, a source name or an episode index of at least 1. */
+function validRecord(r: JsonRecord): boolean {
+  return filled(r.title) && filled(r.source_name) && typeof r.index === 'number' && r.index >= 1;
+}
+
+/** POST {"key", member}: stores the member under the key when it passes `valid`, else 400 {"error": refusal}. */
+function storeMember(
+  list: Map<string, JsonRecord>,
+  body: JsonRecord,
+  member: string,
+  valid: (m: JsonRecord) => boolean,
+  refusal: string,
+): [number, unknown] {
   if (typeof body.key !== 'string' || typeof body[member] !== 'object' || body[member] === null) {
     return [400, { error: '缺少 key 或数据' }];
   }
-  list.set(body.key, body[member] as JsonRecord);
+  const value = body[member] as JsonRecord;
+  if (!valid(value)) return [400, { error: refusal }];
+  list.set(body.key, value);
   return [200, { success: true }];
 }
 

@@ -2,6 +2,7 @@ import { DebugOutput, type DebugPrintFn } from '../../src/host/platform/debug-pr
 import { NetEdges, defaultResolver, defaultSocketOpener } from '../../src/host/platform/family-connector.ts';
 import { HostRuntime, type Clock } from '../../src/host/platform/runtime.ts';
 import { ConnectivityService } from '../../src/host/services/connectivity-service.ts';
+import { DeduZUSkipConfigs } from '../../src/host/services/deduzu-skip-configs.ts';
 import { DeduZUTransport } from '../../src/host/services/deduzu-transport.ts';
 import { UserDataService } from '../../src/host/services/user-data-service.ts';
 import { FakeAggregationServer, type FakeServerOptions } from '../peers/aggregation-server.ts';
@@ -56,6 +57,7 @@ export async function startServerClientEnv(
     async dispose() {
       ConnectivityService._resetForTests();
       await DeduZUTransport._disposeForTests();
+      DeduZUSkipConfigs._forgetForms();
       NetEdges.resolver = defaultResolver;
       NetEdges.openSocket = defaultSocketOpener;
       DebugOutput.set(saved);

@@ -73,9 +73,15 @@ describe('the server client over the bridge', () => {
     const ui = await open();
     const seen: ConnectivityStatus[] = [];
     ui.on('ConnectivityService.status', (s) => seen.push(s));
-    await vi.waitFor(() => expect(seen).toEqual([{ isConnected: true, serverType: 'none' }]));
+    await vi.waitFor(() =>
+      expect(seen).toEqual([{ isConnected: true, serverType: 'none', loggedOut: false }]),
+    );
     ConnectivityService.instance._updateStatus(false, 'internet');
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ isConnected: false, serverType: 'internet' }));
+    await vi.waitFor(() =>
+      expect(seen.at(-1)).toEqual({ isConnected: false, serverType: 'internet', loggedOut: false }),
+    );
+    ConnectivityService.instance.loggedOut.value = true;
+    await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ loggedOut: true }));
   });
 
   it('counts monitor starts per page: an old shell stopping leaves the new one’s monitor running', async () => {

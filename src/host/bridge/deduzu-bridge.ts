@@ -115,6 +115,7 @@ export function deduzuForUi(conn: BridgeConnection): HostServices['DeduZUService
 const statusOf = (c: ConnectivityService): ConnectivityStatus => ({
   isConnected: c.isConnected.value,
   serverType: c.serverType.value,
+  loggedOut: c.loggedOut.value,
 });
 const eventsInstalled = new WeakSet<ConnectivityService>();
 
@@ -129,6 +130,7 @@ function installConnectivityEvents(): void {
   };
   c.isConnected.addListener(emit);
   c.serverType.addListener(emit);
+  c.loggedOut.addListener(emit);
 }
 
 /**

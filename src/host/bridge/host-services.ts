@@ -12,6 +12,7 @@ import { companionForUi } from './companion-bridge.ts';
 import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
+import { liveForUi } from './live-bridge.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
@@ -158,6 +159,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ConnectivityService: connectivityForUi(conn),
     ServerLatencyService: serverLatencyForUi(),
     SearchService: searchForUi(conn),
+    LiveService: liveForUi(conn),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { forgetLiveRemembered } from '../../../test/support/live-env.ts';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
 import { UserDataService } from '../services/user-data-service.ts';
-import { LiveRemembered } from './live-remembered.ts';
 import { LiveService } from './live-service.ts';
 import { LiveSourceStorage } from './live-source-storage.ts';
 
 let env: ServerClientEnv;
 afterEach(async () => {
   await env?.dispose();
-  for (const k of Object.keys(LiveRemembered)) delete LiveRemembered[k as keyof typeof LiveRemembered];
+  forgetLiveRemembered();
 });
 
 const user = {

@@ -75,13 +75,16 @@ export async function openBodyStream(req: BodyStreamRequest): Promise<BodyStream
   let res: Dispatcher.ResponseData;
   try {
     const u = new URL(req.url);
-    res = await client().request({
-      origin: u.origin,
-      path: `${u.pathname}${u.search}`,
-      method: 'GET',
-      headers: req.headers,
+    res = await settleByAbort(
+      client().request({
+        origin: u.origin,
+        path: `${u.pathname}${u.search}`,
+        method: 'GET',
+        headers: req.headers,
+        signal,
+      }),
       signal,
-    });
+    );
   } catch (e) {
     clearTimeout(handle);
     throw mapError(e);
@@ -102,6 +105,33 @@ export async function openBodyStream(req: BodyStreamRequest): Promise<BodyStream
       return readBody(body, req, mapError, finish);
     },
   };
+}
+
+/**
+ * The request's promise, or its failure as soon as the signal aborts: a connection attempt still
+ * running (an address family that never answers) must not hold the caller past its time limit. An
+ * answer that arrives later is dropped.
+ */
+function settleByAbort(
+  pending: Promise<Dispatcher.ResponseData>,
+  signal: AbortSignal,
+): Promise<Dispatcher.ResponseData> {
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (res) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) res.body.dump({ limit: 0 }).catch(() => undefined);
+        else resolve(res);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }
 
 async function* readBody(
@@ -153,7 +183,8 @@ async function* gunzipStream(
   rest: AsyncGenerator<Buffer>,
   stop: () => void,
 ): AsyncGenerator<Buffer> {
-  const gunzip = createGunzip();
+  // Larger pieces than the default 16 KB: fewer hand-overs to the reader per megabyte.
+  const gunzip = createGunzip({ chunkSize: 64 * 1024 });
   const feed = (async () => {
     try {
       const write = (b: Buffer) =>

@@ -1,9 +1,40 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, writeSync, constants, chmodSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { debugPrint } from './debug-print.ts';
 
 const PREFIX = 'kp1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+/**
+ * A fresh random key, written to a temporary file of mode 0600, flushed and renamed into place, so a power
+ * cut leaves the old state or the whole new key, never an empty or partial key file.
+ */
+function writeNewKey(keyFile: string): Buffer {
+  const key = randomBytes(KEY_BYTES);
+  const temp = `${keyFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    writeSync(fd, key);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, keyFile);
+  try {
+    const dir = openSync(dirname(keyFile), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // a platform that can't flush a folder
+  }
+  return key;
+}
 
 /**
  * Protected form of stored secrets (passwords, login cookies): AES-256-GCM under a random per-install key
@@ -13,24 +44,28 @@ const TAG_BYTES = 16;
 export class SecretBox {
   private constructor(private readonly key: Buffer) {}
 
-  /** Loads the key file, creating it with a fresh random key when it does not exist. */
+  /**
+   * Loads the key file, creating it with a fresh random key when it does not exist. A key file that can't
+   * serve (not 32 bytes, a folder, unreadable) is moved aside and replaced by a new key: the stored login
+   * can't be read then and the user logs in again, but the application starts.
+   */
   static open(keyFile: string): SecretBox {
+    let problem: string;
     try {
       const key = readFileSync(keyFile);
-      if (key.length === 32) return new SecretBox(key);
-      throw new Error(`key file ${keyFile} has ${key.length} bytes, expected 32`);
+      if (key.length === KEY_BYTES) return new SecretBox(key);
+      problem = `${key.length} 字节`;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return new SecretBox(writeNewKey(keyFile));
+      problem = code ?? String(e);
     }
-    const key = randomBytes(32);
-    const fd = openSync(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      writeSync(fd, key);
-    } finally {
-      closeSync(fd);
-    }
-    chmodSync(keyFile, 0o600);
-    return new SecretBox(key);
+    const aside = `${keyFile}.damaged-${Date.now()}`;
+    renameSync(keyFile, aside);
+    debugPrint(
+      `SecretBox: 密钥文件无法使用 (${problem})，已另存为 ${aside} 并生成新密钥；已保存的登录需重新登录`,
+    );
+    return new SecretBox(writeNewKey(keyFile));
   }
 
   static isProtected(value: string): boolean {

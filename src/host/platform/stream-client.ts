@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { interceptors, type Agent, type Dispatcher } from 'undici';
-import { createHttpAgent } from './http-client.ts';
+import { createHttpAgent, readCappedBody } from './http-client.ts';
 
 /**
  * HTTP clients for stream hosts (probes and speed measurements): HEAD and GET with request headers, a
@@ -78,6 +78,8 @@ const MAX_REDIRECTS = 5;
 const SHARED_IDLE_MS = 15_000;
 /** A fresh client serves one probe or measurement; it keeps nothing idle for long. */
 const FRESH_IDLE_MS = 4_000;
+/** Longest whole body `get` reads (a playlist). */
+const PLAYLIST_MAX_BYTES = 8 * 1024 * 1024;
 
 type Body = Dispatcher.ResponseData['body'];
 
@@ -124,14 +126,12 @@ class Answer implements StreamAnswer {
     }
   }
 
-  /** The whole body (playlists). */
+  /** The whole body (playlists), up to `PLAYLIST_MAX_BYTES`. */
   async readAll(): Promise<Uint8Array> {
     if (this.state !== 'fresh') return new Uint8Array();
     this.state = 'reading';
-    const chunks: Buffer[] = [];
     try {
-      for await (const chunk of this.body) chunks.push(chunk as Buffer);
-      return new Uint8Array(Buffer.concat(chunks));
+      return new Uint8Array(await readCappedBody(this.body, PLAYLIST_MAX_BYTES));
     } catch (e) {
       throw this.mapError(e);
     } finally {

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -52,6 +52,8 @@ export class UiServer {
   readonly server: Server;
   private readonly routes: Route[] = [];
   private listeningPort = 0;
+  /** The root with its own links resolved, once. */
+  private realRoot: Promise<string> | undefined;
 
   constructor(
     private readonly uiRoot: string,
@@ -122,14 +124,34 @@ export class UiServer {
       return sendText(res, 400, 'Bad Request');
     }
     if (rel === '/' || rel === '') rel = '/index.html';
-    const file = normalize(join(this.uiRoot, rel));
-    if (!file.startsWith(normalize(this.uiRoot) + sep)) return sendText(res, 404, 'Not Found');
+    // Regular files of the root only: a symbolic link anywhere below the root (a file or a folder on the
+    // way) is not followed, so nothing outside the built UI can be reached through one.
+    this.realRoot ??= realpath(this.uiRoot);
+    let root: string;
+    try {
+      root = await this.realRoot;
+    } catch {
+      return sendText(res, 404, 'Not Found');
+    }
+    const file = normalize(join(root, rel));
+    if (!file.startsWith(root + sep)) return sendText(res, 404, 'Not Found');
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      if ((await realpath(file)) !== file) return sendText(res, 404, 'Not Found');
+      handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    } catch {
+      return sendText(res, 404, 'Not Found');
+    }
     let size: number;
     try {
-      const st = await stat(file);
-      if (!st.isFile()) return sendText(res, 404, 'Not Found');
+      const st = await handle.stat();
+      if (!st.isFile()) {
+        await handle.close();
+        return sendText(res, 404, 'Not Found');
+      }
       size = st.size;
     } catch {
+      await handle.close();
       return sendText(res, 404, 'Not Found');
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -140,8 +162,12 @@ export class UiServer {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
+    if (req.method === 'HEAD') {
+      await handle.close();
+      return void res.end();
+    }
+    handle
+      .createReadStream()
       .on('error', () => res.destroy())
       .pipe(res);
   }

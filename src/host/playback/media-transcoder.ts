@@ -6,7 +6,7 @@ import type {
   TranscodeRequest,
 } from '../../shared/bridge/services/media-transcoder.ts';
 import { playbackError, type PlaybackError } from '../../shared/player/playback-error.ts';
-import { redactUrl } from '../../shared/redact-url.ts';
+import { redactAddressesIn, redactUrl } from '../../shared/redact-url.ts';
 import {
   FFMPEG_LOG_LEVELS,
   FfmpegError,
@@ -182,7 +182,7 @@ export function ffmpegArgs(s: Session, startSec: number): string[] {
 }
 
 function redactUrls(text: string): string {
-  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]+/gi, (u) => redactUrl(u));
+  return redactAddressesIn(text);
 }
 
 function log(line: string): void {

@@ -1,4 +1,13 @@
-import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DebugOutput, debugPrint, type DebugPrintFn } from '../platform/debug-print.ts';
@@ -29,6 +38,25 @@ const fileLines = () => readFileSync(todaysFile(), 'utf8').split('\n').filter(Bo
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\] \[Tag\] hello$/;
 
 describe('AppLogger', () => {
+  it('creates the day’s file readable by the user alone in an open folder', async () => {
+    mkdirSync(logDir(), { recursive: true });
+    chmodSync(logDir(), 0o755);
+    rt.prefs.setBool('log_enabled', true);
+    expect(await AppLogger.initialize()).toBe(true);
+    AppLogger.log('Tag', 'hello');
+    await AppLogger.flush();
+    expect(statSync(todaysFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('redacts the addresses in the lines that the UI sends', async () => {
+    rt.prefs.setBool('log_enabled', true);
+    await AppLogger.initialize();
+    AppLogger.debugLines(['[UI] 打开 https://u:pw@cdn.example/v.m3u8?sig=SECRET 失败']);
+    await AppLogger.flush();
+    expect(printed.at(-1)).toBe('[UI] 打开 https://cdn.example/v.m3u8?… 失败');
+    expect(readFileSync(todaysFile(), 'utf8')).not.toContain('SECRET');
+  });
+
   it('with logging off prints but queues nothing and has no file path', async () => {
     expect(await AppLogger.initialize()).toBe(true);
     AppLogger.log('Tag', 'hello');

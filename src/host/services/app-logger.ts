@@ -1,5 +1,6 @@
 import { open, readdir, stat, unlink, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { redactAddressesIn } from '../../shared/redact-url.ts';
 import { consolePrint, debugPrint, DebugOutput, type DebugPrintFn } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { UserDataService } from './user-data-service.ts';
@@ -97,9 +98,12 @@ export class AppLogger {
     return AppLogger._logFilePath();
   }
 
-  /** Debug lines forwarded by the UI, printed like the host's own. */
+  /**
+   * Debug lines forwarded by the UI, printed like the host's own. They are written as the host writes its
+   * own: every address in them redacted, whatever the page did before sending them.
+   */
   static debugLines(lines: readonly string[]): void {
-    for (const line of lines) if (typeof line === 'string') debugPrint(line);
+    for (const line of lines) if (typeof line === 'string') debugPrint(redactAddressesIn(line));
   }
 
   /** Back to the state at process start (tests). */
@@ -154,7 +158,8 @@ export class AppLogger {
           const text = AppLogger._pendingLines.map((l) => l + '\n').join('');
           AppLogger._pendingLines = [];
           try {
-            const fh = await open(path, 'a');
+            // Created readable by the user alone, whatever the folder's permissions.
+            const fh = await open(path, 'a', 0o600);
             try {
               await fh.appendFile(text, 'utf8');
               await fh.datasync();
@@ -176,7 +181,7 @@ export class AppLogger {
     if (AppLogger.initialized && AppLogger.logFolder) return;
     try {
       const folder = join(HostRuntime.instance.folders.documents, LOG_DIR_NAME);
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       AppLogger.logFolder = folder;
       await AppLogger._cleanupOldLogs();
     } catch (e) {

@@ -19,7 +19,7 @@ import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import { CacheLifetimeS, CacheService, BANGUMI_CALENDAR_CACHE_KEY } from './cache-service.ts';
 import { errorText } from './deduzu-service.ts';
 import type { HttpAnswer } from '../platform/http-client.ts';
-import { MetadataHttp, fetchCached } from './metadata-http.ts';
+import { MetadataBodyLimitsBytes, MetadataHttp, fetchCached } from './metadata-http.ts';
 import { BangumiImageProxyCache, UserDataService } from './user-data-service.ts';
 
 export const BANGUMI_TIMEOUT_MS = 15_000;
@@ -74,7 +74,7 @@ export class BangumiService {
       {
         key: BANGUMI_CALENDAR_CACHE_KEY,
         fromCache: calendarItems,
-        send: () => BangumiService._get('/calendar'),
+        send: () => BangumiService._get('/calendar', MetadataBodyLimitsBytes.bangumiCalendar),
         read: (answer) => readCalendar(JSON.parse(answer.body)),
         toCache: (items) => items.map(BangumiCalendarItem.toJson),
         lifetimeS: CacheLifetimeS.bangumiCalendar,
@@ -93,7 +93,7 @@ export class BangumiService {
       {
         key: `bangumi_subject_${subjectId}`,
         fromCache: DoubanMovieDetails.fromJson,
-        send: () => BangumiService._get(`/v0/subjects/${subjectId}`),
+        send: () => BangumiService._get(`/v0/subjects/${subjectId}`, MetadataBodyLimitsBytes.bangumiSubject),
         read: (answer) => bangumiSubjectToDetails(JSON.parse(answer.body), subjectId),
         toCache: DoubanMovieDetails.toJson,
         lifetimeS: CacheLifetimeS.bangumiSubject,
@@ -104,11 +104,12 @@ export class BangumiService {
     );
   }
 
-  private static async _get(path: string): Promise<HttpAnswer> {
+  private static async _get(path: string, maxBodyBytes: number): Promise<HttpAnswer> {
     return MetadataHttp.get(
       `${await BangumiService._apiBaseUrl()}${path}`,
       BANGUMI_HEADERS,
       BANGUMI_TIMEOUT_MS,
+      maxBodyBytes,
     );
   }
 

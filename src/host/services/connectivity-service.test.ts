@@ -49,6 +49,63 @@ describe('ConnectivityService', () => {
     expect(state()).toEqual({ isConnected: connected, serverType: 'internet' });
   });
 
+  it('decides on the status alone and never reads the whole history, which servers send despite "limit"', async () => {
+    env = await startServerClientEnv({ clock, user: 'alice' });
+    let sent = 0;
+    let closed = false;
+    env.server.route('/api/playrecords', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{');
+      // An answer that never ends: the check must not wait for its end.
+      const timer = setInterval(() => {
+        sent++;
+        res.write('"k":{"title":"x"},'.repeat(4000));
+      }, 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed = true;
+      });
+    });
+    await c()._checkConnection();
+    expect(state()).toEqual({ isConnected: true, serverType: 'internet' });
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect(sent).toBeLessThan(50);
+    expect((await ServerLatencyService._testOne(env.server.url)).reachable).toBe(true);
+  });
+
+  it('reports a 401 to the logged-in check as logged out and drops the cookie, keeping the addresses', async () => {
+    env = await startServerClientEnv({ clock, user: 'alice' });
+    const loggedOut = () => c().loggedOut.value;
+    await c()._checkConnection();
+    expect(loggedOut()).toBe(false);
+    env.server.fault('/api/playrecords', { status: 401, body: { error: '未登录' }, times: 1 });
+    await c()._checkConnection();
+    expect(loggedOut()).toBe(true);
+    expect(await UserDataService.isLoggedIn()).toBe(false);
+    expect(await UserDataService.getServerUrl()).toBe(env.server.url);
+    expect((await UserDataService.getCurrentAccount())?.username).toBe('alice');
+    // A new login: the next check finds it accepted.
+    await env.login();
+    await c()._checkConnection();
+    expect(loggedOut()).toBe(false);
+  });
+
+  it('keeps a login made while a refused check ran', async () => {
+    env = await startServerClientEnv({ clock, user: 'alice' });
+    env.server.fault('/api/playrecords', { status: 401, delayMs: 150, times: 1 });
+    const check = c()._checkConnection();
+    await new Promise((r) => setTimeout(r, 50));
+    const fresh = await env.login();
+    await check;
+    expect(await UserDataService.getCookies()).toBe(fresh);
+  });
+
+  it('says logged out when no cookie is stored', async () => {
+    env = await startServerClientEnv({ clock });
+    await c()._checkConnection();
+    expect(c().loggedOut.value).toBe(true);
+  });
+
   it('runs one check at a time', async () => {
     env = await startServerClientEnv({ clock, user: 'alice' });
     env.server.fault('/api/playrecords', { delayMs: 200 });
@@ -104,6 +161,24 @@ describe('ServerLatencyService.selectBestServer', () => {
     expect(await UserDataService.getLastSelectedServerUrl()).toBe(expected);
     expect(env.server.requests[0]?.headers).not.toHaveProperty('cookie');
     expect(env.server.requests[0]?.headers).not.toHaveProperty('accept');
+  });
+
+  it.each([
+    [200, true],
+    [401, true],
+    [204, false],
+    [302, false],
+    [403, false],
+    [404, false],
+    [500, false],
+    [503, false],
+  ])('a probe answered %d counts as reachable: %s', async (status, reachable) => {
+    env = await startServerClientEnv();
+    env.server.fault('/api/playrecords', { status, body: '' });
+    expect(await ServerLatencyService._testOne(env.server.url)).toMatchObject({
+      reachable,
+      url: env.server.url,
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { ObservableValue } from '../../shared/observable-value.ts';
 import { normalizeServerUrl } from '../../shared/server-url.ts';
-import type { HttpAnswer } from '../platform/http-client.ts';
+import { debugPrint } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { AppInfoService } from './app-info-service.ts';
 import { DeduZUTransport, withQuery } from './deduzu-transport.ts';
@@ -33,23 +33,24 @@ export function probeHeaders(
 
 /**
  * One probe GET on the shared client; after a failure of an unreachable network with the IPv6 preference,
- * once more on a fresh client without the family preference. Fails when neither answered.
+ * once more on a fresh client without the family preference. Gives the answer's status; the body is never
+ * read (servers ignore "limit" and would send every record). Fails when neither answered.
  */
 export async function probeOnce(
   url: string,
   headers: Record<string, string>,
   timeoutMs: number,
-): Promise<HttpAnswer> {
+): Promise<number> {
   const req = { method: 'GET' as const, url, headers, timeoutMs };
   const client = await DeduZUTransport.createApiClient();
   try {
-    return await client.send(req);
+    return await client.status(req);
   } catch (e) {
     if (!DeduZUTransport.isNetworkUnreachable(e)) throw e;
     if ((await UserDataService.getInternetServerDnsPreference()) !== 'ipv6') throw e;
     const fresh = await DeduZUTransport.createApiClient({ forceAutoDns: true });
     try {
-      return await fresh.send(req);
+      return await fresh.status(req);
     } finally {
       await fresh.close();
     }
@@ -67,6 +68,11 @@ export class ConnectivityService {
 
   readonly isConnected = new ObservableValue(true);
   readonly serverType = new ObservableValue<ConnectivityServerType>('none');
+  /**
+   * True while no login holds: no cookie is stored, or the server answered an authenticated check 401 (an
+   * expired or rejected login, whose cookie is then dropped so the next start opens the login page).
+   */
+  readonly loggedOut = new ObservableValue(false);
   private timer: ReturnType<typeof setInterval> | undefined;
   private checking = false;
   private lastSuccess: number | undefined;
@@ -126,6 +132,18 @@ export class ConnectivityService {
     else this._updateStatus(false, 'internet');
   }
 
+  /**
+   * The server refused the login that `cookie` carries: the stored cookie goes (addresses, user names and
+   * passwords stay), unless a new login has replaced it while the check ran.
+   */
+  private async loginRejected(cookie: string): Promise<void> {
+    if ((await UserDataService.getCookies()) === cookie) {
+      await UserDataService.clearUserData();
+      debugPrint('[ConnectivityService] 服务器拒绝了已保存的登录 (401)，已退出登录');
+    }
+    this.loggedOut.value = true;
+  }
+
   /** One check; a check that finds another one running returns at once. Never fails. */
   async _checkConnection(): Promise<void> {
     if (this.checking) return;
@@ -136,7 +154,9 @@ export class ConnectivityService {
         pick(await UserDataService.getLastSelectedServerUrl()) ??
         pick(await UserDataService.getServerUrl()) ??
         pick(await UserDataService.getBackupServerUrl());
-      if (target === undefined || !(await UserDataService.isLoggedIn())) {
+      const loggedIn = await UserDataService.isLoggedIn();
+      if (!loggedIn) this.loggedOut.value = true;
+      if (target === undefined || !loggedIn) {
         this._updateStatus(false, 'internet');
         return;
       }
@@ -146,11 +166,13 @@ export class ConnectivityService {
       let status: number;
       try {
         const headers = probeHeaders(url, { accept: true, cookie });
-        status = (await probeOnce(url, headers, ConnectivityLimits.probeTimeoutMs)).status;
+        status = await probeOnce(url, headers, ConnectivityLimits.probeTimeoutMs);
       } catch {
         await this.applyGrace();
         return;
       }
+      if (status === 200) this.loggedOut.value = false;
+      if (status === 401) await this.loginRejected(cookie);
       const connected = status === 200 || this.withinGrace();
       this._updateStatus(connected, await UserDataService.getCurrentServerType());
     } catch {

@@ -1,21 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
+import { AccountInfo } from '../../shared/models/account-info.ts';
 import type { Favorite } from '../../shared/models/favorite.ts';
 import { PlayRecord } from '../../shared/models/play-record.ts';
+import { accountCacheKey } from './account-identity.ts';
 import { CacheService, FAVORITES_CACHE_KEY, PLAY_RECORDS_CACHE_KEY } from './cache-service.ts';
 import { DeduZUService as S } from './deduzu-service.ts';
+import { UserDataService } from './user-data-service.ts';
 
 const record = (title: string, saveTime = 1): PlayRecord =>
   PlayRecord.fromJson('x+x', {
     title,
+    source_name: '站点',
     index: 1,
     total_episodes: 10,
     play_time: 60,
     total_time: 2400,
     save_time: saveTime,
   });
+/** The keys of the family's cached list of the session logged in now. */
 const cachedKeys = async (key: string): Promise<string[] | undefined> =>
-  CacheService.instance.get(key, (d) =>
+  CacheService.instance.get(await accountCacheKey(key), (d) =>
     Array.isArray(d) ? d.map((f) => String((f as { key: unknown }).key)) : Object.keys(d as object),
   );
 
@@ -86,6 +91,35 @@ describe('DeduZUService records', () => {
     });
   });
 
+  describe('accounts', () => {
+    it.each([
+      ['a login as another user', async () => void (await env.login('bob'))],
+      ['a logout', async () => UserDataService.clearUserData()],
+      [
+        'a switch to the sub account',
+        async () => {
+          await UserDataService.saveSubAccount(AccountInfo.create('bob', 'pw', env.server.cookieFor('bob')));
+          await UserDataService.setActiveAccount('sub');
+        },
+      ],
+    ])(
+      'after %s an unforced read never answers with the cached records of the account before',
+      async (_n, change) => {
+        env.server.addUser('bob', 'pw');
+        env.server.playRecordsOf('alice').set('src+1', PlayRecord.toJson(record('alice 的')) as never);
+        env.server.favoritesOf('alice').set('src+2', { title: 'A', source_name: '源' });
+        env.server.searchResults.set('星河', [{ id: '1', title: '星河', source: 'src', source_name: '源' }]);
+        await Promise.all([S.getPlayRecords(), S.getFavorites(), S.search('星河')]);
+        await change();
+        const records = await S.getPlayRecords();
+        expect(records.data?.has('src+1') ?? false).toBe(false);
+        expect(env.server.requestsTo('/api/playrecords', 'GET')).toHaveLength(2);
+        await S.search('星河');
+        expect(env.server.requestsTo('/api/search')).toHaveLength(2);
+      },
+    );
+  });
+
   describe('favorites', () => {
     const fav = (id: string, title: string, saveTime?: number): Favorite => ({
       source: 'src',
@@ -123,7 +157,7 @@ describe('DeduZUService records', () => {
       await S.getFavorites();
       await S.addFavorite(fav('a', 'A2', 3), 'src+a');
       await S.addFavorite(fav('c', 'C', 4), 'src+c');
-      const titles = await CacheService.instance.get(FAVORITES_CACHE_KEY, (d) =>
+      const titles = await CacheService.instance.get(await accountCacheKey(FAVORITES_CACHE_KEY), (d) =>
         (d as Array<{ title: string }>).map((f) => f.title),
       );
       expect(titles).toEqual(['A2', 'B', 'C']);

@@ -10,7 +10,9 @@ import {
   FAVORITES_CACHE_KEY,
   PLAY_RECORDS_CACHE_KEY,
 } from './cache-service.ts';
-import { DeduZUTransport } from './deduzu-transport.ts';
+import { accountCacheKey } from './account-identity.ts';
+import { BodyLimitsBytes, DeduZUTransport } from './deduzu-transport.ts';
+import { PendingFavoriteUploads, PendingPlayRecordUploads } from './pending-uploads.ts';
 
 /** Time-out of each records request attempt. */
 const RECORDS_TIMEOUT_MS = 15_000;
@@ -54,14 +56,21 @@ function favoriteListJson(list: readonly Favorite[]): JsonObject[] {
   return list.map((f) => ({ key: sourceKey(f.source, f.id), ...Favorite.toJson(f) }));
 }
 
-/** The play-record and favorite operations of the server client, with their cached lists. */
+/** The cache keys of the records of the account logged in now. */
+const playRecordsKey = (): Promise<string> => accountCacheKey(PLAY_RECORDS_CACHE_KEY);
+const favoritesKey = (): Promise<string> => accountCacheKey(FAVORITES_CACHE_KEY);
+
+/**
+ * The play-record and favorite operations of the server client, with their cached lists. The lists are
+ * cached per session (account and login), so no cached answer of one account reaches another.
+ */
 export class DeduZURecords {
   /** The play records by key; the cached map unless `forceRefresh`. */
   static async getPlayRecords(forceRefresh = false): Promise<ApiResponse<Map<string, PlayRecord>>> {
     try {
       await DeduZUTransport._initCache();
       if (!forceRefresh) {
-        const cached = await cache().get(PLAY_RECORDS_CACHE_KEY, readPlayRecordMap);
+        const cached = await cache().get(await playRecordsKey(), readPlayRecordMap);
         if (cached) return ApiResponse.success(cached);
       }
       return await DeduZURecords._fetchAndCachePlayRecords();
@@ -71,19 +80,21 @@ export class DeduZURecords {
   }
 
   static async _fetchAndCachePlayRecords(): Promise<ApiResponse<Map<string, PlayRecord>>> {
+    // The key of the session that asked: an answer that arrives after a logout is not kept for the next.
+    const key = await playRecordsKey();
     const result = await DeduZURecords._fetchPlayRecords();
     if (result.isSuccess && result.data) {
       const map = result.data;
-      await serially(PLAY_RECORDS_CACHE_KEY, () =>
-        cache().set(PLAY_RECORDS_CACHE_KEY, playRecordMapJson(map), CacheLifetimeS.deduzuPlayRecords),
-      );
+      await serially(key, () => cache().set(key, playRecordMapJson(map), CacheLifetimeS.deduzuPlayRecords));
     }
     return result;
   }
 
   static async _fetchPlayRecords(): Promise<ApiResponse<Map<string, PlayRecord>>> {
     try {
-      const answer = await DeduZUTransport._get('/api/playrecords', RECORDS_TIMEOUT_MS);
+      const answer = await DeduZUTransport._get('/api/playrecords', RECORDS_TIMEOUT_MS, {
+        maxBodyBytes: BodyLimitsBytes.records,
+      });
       if (answer.status !== 200)
         return ApiResponse.error(`获取播放记录失败: ${answer.status}`, answer.status);
       return ApiResponse.success(readPlayRecordMap(DeduZUTransport._decodeBody(answer)), 200);
@@ -92,16 +103,26 @@ export class DeduZURecords {
     }
   }
 
+  /**
+   * Servers refuse a record without a source name or with an index below 1: the site key stands in for a
+   * missing name (as for local records), and episodes count from 1.
+   */
   static async savePlayRecord(key: string, record: PlayRecord): Promise<ApiResponse<void>> {
     try {
+      const sent: PlayRecord = {
+        ...record,
+        sourceName: record.sourceName.trim() === '' ? record.source : record.sourceName,
+        index: Math.max(1, record.index),
+      };
       const answer = await DeduZUTransport._post(
         '/api/playrecords',
-        JSON.stringify({ key, record: PlayRecord.toJson(record) }),
+        JSON.stringify({ key, record: PlayRecord.toJson(sent) }),
       );
       if (answer.status !== 200)
         return ApiResponse.error(`保存播放记录失败: ${answer.status}`, answer.status);
+      await PendingPlayRecordUploads.accepted(key, record.saveTime);
       await DeduZUTransport._initCache();
-      await DeduZURecords._updatePlayRecordsCache(key, record);
+      await DeduZURecords._updatePlayRecordsCache(key, sent);
       return ApiResponse.success(undefined, 200);
     } catch (e) {
       return ApiResponse.error(`保存播放记录异常: ${errorText(e)}`);
@@ -109,12 +130,13 @@ export class DeduZURecords {
   }
 
   /** With no cached map the key is removed, so no stale list can remain. */
-  static _updatePlayRecordsCache(key: string, record: PlayRecord): Promise<void> {
-    return serially(PLAY_RECORDS_CACHE_KEY, async () => {
-      const map = await cache().get(PLAY_RECORDS_CACHE_KEY, readPlayRecordMap);
-      if (!map) return cache().delete(PLAY_RECORDS_CACHE_KEY);
+  static async _updatePlayRecordsCache(key: string, record: PlayRecord): Promise<void> {
+    const cacheKey = await playRecordsKey();
+    return serially(cacheKey, async () => {
+      const map = await cache().get(cacheKey, readPlayRecordMap);
+      if (!map) return cache().delete(cacheKey);
       map.set(key, record);
-      await cache().set(PLAY_RECORDS_CACHE_KEY, playRecordMapJson(map), CacheLifetimeS.deduzuPlayRecords);
+      await cache().set(cacheKey, playRecordMapJson(map), CacheLifetimeS.deduzuPlayRecords);
     });
   }
 
@@ -131,11 +153,12 @@ export class DeduZURecords {
     }
   }
 
-  static _removePlayRecordFromCache(key: string): Promise<void> {
-    return serially(PLAY_RECORDS_CACHE_KEY, async () => {
-      const map = await cache().get(PLAY_RECORDS_CACHE_KEY, readPlayRecordMap);
+  static async _removePlayRecordFromCache(key: string): Promise<void> {
+    const cacheKey = await playRecordsKey();
+    return serially(cacheKey, async () => {
+      const map = await cache().get(cacheKey, readPlayRecordMap);
       if (!map?.delete(key)) return;
-      await cache().set(PLAY_RECORDS_CACHE_KEY, playRecordMapJson(map), CacheLifetimeS.deduzuPlayRecords);
+      await cache().set(cacheKey, playRecordMapJson(map), CacheLifetimeS.deduzuPlayRecords);
     });
   }
 
@@ -150,19 +173,20 @@ export class DeduZURecords {
   }
 
   static async _fetchAndCacheFavorites(): Promise<ApiResponse<Favorite[]>> {
+    const key = await favoritesKey();
     const result = await DeduZURecords._fetchFavorites();
     if (result.isSuccess && result.data) {
       const list = result.data;
-      await serially(FAVORITES_CACHE_KEY, () =>
-        cache().set(FAVORITES_CACHE_KEY, favoriteListJson(list), CacheLifetimeS.deduzuFavorites),
-      );
+      await serially(key, () => cache().set(key, favoriteListJson(list), CacheLifetimeS.deduzuFavorites));
     }
     return result;
   }
 
   static async _fetchFavorites(): Promise<ApiResponse<Favorite[]>> {
     try {
-      const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS);
+      const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS, {
+        maxBodyBytes: BodyLimitsBytes.records,
+      });
       if (answer.status !== 200) return ApiResponse.error(`获取收藏失败: ${answer.status}`, answer.status);
       const body = DeduZUTransport._decodeBody(answer);
       const list = Object.entries(body).map(([key, value]) => Favorite.fromJson(key, value));
@@ -187,6 +211,7 @@ export class DeduZURecords {
     try {
       const answer = await DeduZUTransport._get('/api/favorites', RECORDS_TIMEOUT_MS, {
         queryParameters: { key },
+        maxBodyBytes: BodyLimitsBytes.write,
       });
       if (answer.status !== 200) return 'unknown';
       const body: unknown = answer.body.trim() === '' ? null : JSON.parse(answer.body);
@@ -197,15 +222,19 @@ export class DeduZURecords {
     }
   }
 
+  /** Servers refuse a favorite without a source name: the site key stands in for a missing one. */
   static async addFavorite(favorite: Favorite, key: string): Promise<ApiResponse<void>> {
     try {
+      const sent: Favorite =
+        favorite.sourceName.trim() === '' ? { ...favorite, sourceName: favorite.source } : favorite;
       const answer = await DeduZUTransport._post(
         '/api/favorites',
-        JSON.stringify({ key, favorite: Favorite.toJson(favorite) }),
+        JSON.stringify({ key, favorite: Favorite.toJson(sent) }),
       );
       if (answer.status !== 200) return ApiResponse.error(`添加收藏失败: ${answer.status}`, answer.status);
+      await PendingFavoriteUploads.accepted(key, favorite.saveTime ?? Number.POSITIVE_INFINITY);
       await DeduZUTransport._initCache();
-      await DeduZURecords._updateFavoritesCache(favorite, key);
+      await DeduZURecords._updateFavoritesCache(sent, key);
       return ApiResponse.success(undefined, 200);
     } catch (e) {
       return ApiResponse.error(`添加收藏异常: ${errorText(e)}`);
@@ -213,14 +242,15 @@ export class DeduZURecords {
   }
 
   /** Replaces the cached favorite with the same key in place, or appends it; no cached list: the key goes. */
-  static _updateFavoritesCache(favorite: Favorite, key: string): Promise<void> {
-    return serially(FAVORITES_CACHE_KEY, async () => {
-      const list = await cache().get(FAVORITES_CACHE_KEY, readFavoriteList);
-      if (!list) return cache().delete(FAVORITES_CACHE_KEY);
+  static async _updateFavoritesCache(favorite: Favorite, key: string): Promise<void> {
+    const cacheKey = await favoritesKey();
+    return serially(cacheKey, async () => {
+      const list = await cache().get(cacheKey, readFavoriteList);
+      if (!list) return cache().delete(cacheKey);
       const i = list.findIndex((f) => sourceKey(f.source, f.id) === key);
       if (i >= 0) list[i] = favorite;
       else list.push(favorite);
-      await cache().set(FAVORITES_CACHE_KEY, favoriteListJson(list), CacheLifetimeS.deduzuFavorites);
+      await cache().set(cacheKey, favoriteListJson(list), CacheLifetimeS.deduzuFavorites);
     });
   }
 
@@ -236,14 +266,15 @@ export class DeduZURecords {
     }
   }
 
-  static _removeFavoriteFromCache(key: string): Promise<void> {
-    return serially(FAVORITES_CACHE_KEY, async () => {
-      const list = await cache().get(FAVORITES_CACHE_KEY, readFavoriteList);
+  static async _removeFavoriteFromCache(key: string): Promise<void> {
+    const cacheKey = await favoritesKey();
+    return serially(cacheKey, async () => {
+      const list = await cache().get(cacheKey, readFavoriteList);
       if (!list) return;
       const i = list.findIndex((f) => sourceKey(f.source, f.id) === key);
       if (i < 0) return;
       list.splice(i, 1);
-      await cache().set(FAVORITES_CACHE_KEY, favoriteListJson(list), CacheLifetimeS.deduzuFavorites);
+      await cache().set(cacheKey, favoriteListJson(list), CacheLifetimeS.deduzuFavorites);
     });
   }
 }

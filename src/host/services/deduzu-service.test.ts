@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
 import { ApiResponse } from '../../shared/api-response.ts';
 import { prefs } from '../platform/runtime.ts';
+import { accountCacheKey } from './account-identity.ts';
 import { CacheService } from './cache-service.ts';
 import { DeduZUService as S } from './deduzu-service.ts';
+import { DeduZUSkipConfigs } from './deduzu-skip-configs.ts';
+import { BodyLimitsBytes } from './deduzu-transport.ts';
 import { UserDataService } from './user-data-service.ts';
 
 const hit = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -22,6 +25,35 @@ describe('DeduZUService endpoints', () => {
   });
 
   describe('search', () => {
+    it('fails an answer that never ends at its byte cap, with one request and a clear error', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.route('/api/search', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"results":[');
+        const timer = setInterval(() => res.write(`${'{"title":"星河"},'.repeat(8000)}`), 1);
+        res.on('close', () => clearInterval(timer));
+      });
+      expect(await S.search('星河')).toEqual({
+        isSuccess: false,
+        errorMessage: `DeduZU 搜索异常: Exception: 响应超过 ${BodyLimitsBytes.search} 字节上限`,
+      });
+      expect(env.server.requestsTo('/api/search')).toHaveLength(1);
+    });
+
+    it('logs the answer’s first 200 characters with its stream addresses redacted', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      env.server.searchResults.set('星河', [
+        { id: '1', title: '星河', source: 'src', episodes: ['https://cdn.example/v.m3u8?sig=SECRET&e=1'] },
+      ]);
+      env.server.fault('/api/detail', { status: 500, body: 'https://cdn.example/x.m3u8?sig=SECRET' });
+      expect((await S.search('星河')).isSuccess).toBe(true);
+      await S.getDetail({ source: 'src', id: '1' });
+      const preview = env.lines.find((l) => l.includes('body前200='));
+      expect(preview).toContain('https://cdn.example/v.m3u8?…');
+      expect(env.lines.find((l) => l.includes(', body='))).toContain('https://cdn.example/x.m3u8?…');
+      expect(env.lines.filter((l) => l.includes('SECRET'))).toEqual([]);
+    });
+
     it('answers a blank query at once with an empty success', async () => {
       env = await startServerClientEnv({ user: 'alice' });
       expect(await S.search('   ')).toEqual({ isSuccess: true, data: [], statusCode: 200 });
@@ -42,12 +74,11 @@ describe('DeduZUService endpoints', () => {
       expect(second).toEqual({ isSuccess: true, data: first.data });
       expect(env.server.requests).toHaveLength(1);
       // Once the entry is gone, an empty answer is not cached.
-      await CacheService.instance.delete(CacheService.generateSearchCacheKey('星河 2'));
+      const key = await accountCacheKey(CacheService.generateSearchCacheKey('星河 2'));
+      await CacheService.instance.delete(key);
       env.server.searchResults.set('星河 2', []);
       expect(await S.search('星河 2')).toEqual({ isSuccess: true, data: [], statusCode: 200 });
-      expect(
-        await CacheService.instance.get(CacheService.generateSearchCacheKey('星河 2'), (d) => d),
-      ).toBeUndefined();
+      expect(await CacheService.instance.get(key, (d) => d)).toBeUndefined();
     });
 
     it('reports a missing server address as its exception', async () => {
@@ -195,8 +226,10 @@ describe('DeduZUService endpoints', () => {
         data: { source: 'src', segments: [segment] },
       });
       const bodies = env.server.requestsTo('/api/skipconfigs').map((q) => JSON.parse(q.body));
-      expect(Object.keys(bodies[1])).toEqual(['action', 'key', 'config', 'identityKey']);
-      expect(bodies[1].config).toEqual({
+      // The first question tells which form the server speaks; nothing is written before it.
+      expect(bodies[0]).toEqual({ action: 'get', key: 'src+1' });
+      expect(Object.keys(bodies[2])).toEqual(['action', 'key', 'config', 'identityKey']);
+      expect(bodies[2].config).toEqual({
         source: 'src',
         id: '1',
         title: '星河',
@@ -216,9 +249,132 @@ describe('DeduZUService endpoints', () => {
       expect(await S.getSkipConfigs(video)).toEqual(ApiResponse.error('配置不存在'));
       expect(await S.setSkipConfigs({ ...video, segments: [] })).toEqual(ApiResponse.error('配置不存在'));
     });
+
+    describe('on a server of the older form', () => {
+      const video = { source: 'src', id: '1', title: '星河', year: '2024', doubanId: 7 };
+      const opening = segment;
+      const ending = {
+        start: 1300,
+        end: 1420,
+        type: 'ending',
+        autoSkip: true,
+        autoNextEpisode: true,
+        mode: 'absolute',
+      };
+      const legacyServer = async () => {
+        env = await startServerClientEnv({ user: 'alice' });
+        env.server.skipConfigForm = 'legacy';
+        return env.server;
+      };
+      /** Another device: nothing cached, the server's form not known yet. */
+      const freshDevice = async () => {
+        await CacheService.instance.clear();
+        DeduZUSkipConfigs._forgetForms();
+      };
+
+      it('reads it after the 400 to the action form, intro and outro as segments', async () => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 85, outro_time: 1290 });
+        const r = await S.getSkipConfigs(video);
+        expect(r).toMatchObject({
+          isSuccess: true,
+          statusCode: 200,
+          data: {
+            source: 'src',
+            id: '1',
+            segments: [
+              { type: 'opening', start: 0, end: 85, autoSkip: true },
+              { type: 'ending', start: 1290, autoSkip: true, autoNextEpisode: true },
+            ],
+          },
+        });
+        expect(server.requestsTo('/api/skipconfigs', 'GET')[0]?.query).toEqual({ source: 'src', id: '1' });
+        await S.getSkipConfigs(video);
+        // The form is known now: the second read asks the older form at once.
+        expect(server.requestsTo('/api/skipconfigs', 'POST')).toHaveLength(1);
+        expect(server.requestsTo('/api/skipconfigs', 'GET')).toHaveLength(2);
+      });
+
+      it('keeps the user’s settings across devices: a save writes the older form, never an empty one', async () => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 60, outro_time: 1000 });
+        const saved = await S.setSkipConfigs({ ...video, segments: [opening, ending] });
+        expect(saved).toMatchObject({ isSuccess: true, statusCode: 200 });
+        expect(server.legacySkipConfigs.get('src+1')).toEqual({
+          enable: true,
+          intro_time: 90,
+          outro_time: 1300,
+        });
+        expect(JSON.parse(server.requestsTo('/api/skipconfigs', 'POST').at(-1)?.body ?? '')).toEqual({
+          key: 'src+1',
+          config: { enable: true, intro_time: 90, outro_time: 1300 },
+        });
+        await freshDevice();
+        const read = await S.getSkipConfigs(video);
+        expect(read.data?.segments.map((g) => [g.type, g.type === 'opening' ? g.end : g.start])).toEqual([
+          ['opening', 90],
+          ['ending', 1300],
+        ]);
+      });
+
+      it('an empty configuration on the server reads as none, and the local identity cache stands in', async () => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: false, intro_time: 0, outro_time: 0 });
+        expect(await S.getSkipConfigs({ ...video, doubanId: 0, year: '' })).toEqual(
+          ApiResponse.error('暂无跳过配置'),
+        );
+        await CacheService.instance.set(
+          CacheService.generateSkipConfigsIdentityCacheKey('douban:7'),
+          { source: 'src', id: '1', title: '星河', segments: [opening], updated_time: 1 },
+          60,
+        );
+        expect((await S.getSkipConfigs(video)).data?.segments).toEqual([{ ...opening }]);
+      });
+
+      it('a save is a failure unless the server’s answer says it took it', async () => {
+        const server = await legacyServer();
+        await S.getSkipConfigs(video);
+        server.fault('POST /api/skipconfigs', { status: 200, body: {} });
+        expect(await S.setSkipConfigs({ ...video, segments: [opening] })).toEqual({
+          isSuccess: false,
+          errorMessage: '保存跳过配置失败: 服务器未确认保存',
+          statusCode: 200,
+        });
+        expect(
+          await CacheService.instance.get(CacheService.generateSkipConfigsCacheKey('src', '1'), (d) => d),
+        ).toBeUndefined();
+      });
+    });
   });
 
   describe('live', () => {
+    it('reads the guide address of the real servers’ "epg" beside "epgUrl" and "epg_url"', async () => {
+      env = await startServerClientEnv({ user: 'alice' });
+      const real = (key: string, extra: Record<string, unknown>) => ({
+        key,
+        name: key.toUpperCase(),
+        url: `http://lists/${key}.m3u`,
+        ua: 'okhttp',
+        channelNumber: 0,
+        from: 'config',
+        disabled: false,
+        ...extra,
+      });
+      env.server.liveSources = [
+        real('a', { epg: 'http://guide/a.xml' }),
+        real('b', { epg: '', epgUrl: 'http://guide/b.xml' }),
+        real('c', { epg: 'http://guide/other.xml', epg_url: 'http://guide/c.xml' }),
+        real('d', { epg: '' }),
+      ];
+      const data = (await S.getLiveSources()).data ?? [];
+      expect(data.map((s) => s.epgUrl ?? s.epg_url ?? null)).toEqual([
+        'http://guide/a.xml',
+        'http://guide/b.xml',
+        'http://guide/c.xml',
+        null,
+      ]);
+    });
+
     it('drops disabled sources and keeps the channel list for 5 minutes', async () => {
       env = await startServerClientEnv({ user: 'alice' });
       env.server.liveSources = [

@@ -1,18 +1,18 @@
 import { ApiResponse } from '../../shared/api-response.ts';
-import { asObject, objectListOrFail, textOf } from '../../shared/json-read.ts';
+import { redactAddressesIn } from '../../shared/redact-url.ts';
+import { objectListOrFail, textOf } from '../../shared/json-read.ts';
 import { LiveChannel } from '../../shared/models/live-channel.ts';
 import { SearchResult } from '../../shared/models/search-result.ts';
-import { EpisodeSkipConfig, SkipSegment, skipConfigIdentityKey } from '../../shared/models/skip-segment.ts';
 import { VideoDetail } from '../../shared/models/video-detail.ts';
-import { sourceKey } from '../../shared/source-key.ts';
-import { debugPrint } from '../platform/debug-print.ts';
 import type { HttpAnswer } from '../platform/http-client.ts';
 import { now } from '../platform/runtime.ts';
+import { accountCacheKey } from './account-identity.ts';
 import { CacheLifetimeS, CacheService } from './cache-service.ts';
 import { cookieHeaderFromSetCookie } from './deduzu-cookies.ts';
 import { DeduZURecords } from './deduzu-records.ts';
+import { DeduZUSkipConfigs } from './deduzu-skip-configs.ts';
 import { DeduZUSpeedTest } from './deduzu-speed-test.ts';
-import { DeduZUTransport, TAG, _log, type ApiHttpClient } from './deduzu-transport.ts';
+import { BodyLimitsBytes, DeduZUTransport, TAG, _log, type ApiHttpClient } from './deduzu-transport.ts';
 import { UserDataService } from './user-data-service.ts';
 
 /** Time-outs of the endpoints, per attempt. */
@@ -33,13 +33,7 @@ export function errorText(e: unknown): string {
 
 const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
 
-export interface SkipConfigTarget {
-  readonly source: string;
-  readonly id: string;
-  readonly title: string;
-  readonly year: string;
-  readonly doubanId?: number;
-}
+export type { SkipConfigTarget } from './deduzu-skip-configs.ts';
 
 /**
  * The client of the aggregation server: the transport, search, detail, login, skip configurations, live
@@ -58,7 +52,8 @@ export class DeduZUService extends DeduZUTransport {
       await DeduZUService._initCache();
       const q = query.trim();
       if (q === '') return ApiResponse.success([], 200);
-      const key = CacheService.generateSearchCacheKey(q);
+      // Hits are cached per session: servers answer each account with its own sources.
+      const key = await accountCacheKey(CacheService.generateSearchCacheKey(q));
       const cached = await DeduZUService._cacheService.get(key, (d) =>
         objectListOrFail(d, 'results', SearchResult.fromJson),
       );
@@ -66,6 +61,7 @@ export class DeduZUService extends DeduZUTransport {
       _log(SEARCH_TAG, `base=${(await DeduZUService._baseUrl()) ?? 'null'}, keyword=${q}, source=null`);
       const answer = await DeduZUService._get('/api/search', EndpointTimeoutsMs.search, {
         queryParameters: { q },
+        maxBodyBytes: BodyLimitsBytes.search,
         ...(options.cancelClient && { cancelClient: options.cancelClient }),
       });
       _log(SEARCH_TAG, `status=${answer.status}, bodyLength=${answer.body.length}`);
@@ -75,7 +71,11 @@ export class DeduZUService extends DeduZUTransport {
       }
       const body = DeduZUService._decodeBody(answer);
       const results = objectListOrFail(body.results, 'results', SearchResult.fromJson);
-      _log(SEARCH_TAG, `解析结果数=${results.length}, body前200=${answer.body.slice(0, 200)}`);
+      // The hits carry (often signed) stream addresses: the preview is redacted like every logged address.
+      _log(
+        SEARCH_TAG,
+        `解析结果数=${results.length}, body前200=${redactAddressesIn(answer.body.slice(0, 200))}`,
+      );
       if (results.length > 0) {
         await DeduZUService._cacheService.set(
           key,
@@ -108,6 +108,7 @@ export class DeduZUService extends DeduZUTransport {
       if (p.title) query.title = p.title;
       const answer = await DeduZUService._get('/api/detail', EndpointTimeoutsMs.detail, {
         queryParameters: query,
+        maxBodyBytes: BodyLimitsBytes.detail,
       });
       if (answer.status !== 200) return ApiResponse.error(`DeduZU 详情失败: ${answer.status}`, answer.status);
       const detail = VideoDetail.fromJson(DeduZUService._decodeBody(answer));
@@ -143,6 +144,7 @@ export class DeduZUService extends DeduZUTransport {
           headers,
           body,
           timeoutMs: EndpointTimeoutsMs.login,
+          maxBodyBytes: BodyLimitsBytes.login,
         });
         return loginResult(answer);
       } finally {
@@ -168,82 +170,17 @@ export class DeduZUService extends DeduZUTransport {
   }
 
   /**
-   * The skip configuration of a video: by its source key, then by its identity key on the server, then by
-   * the identity key in the local cache.
+   * The server's live sources, without those marked "disabled". Servers name the guide address "epgUrl",
+   * "epg_url" or "epg"; a source that has only "epg" gets it as "epgUrl" too, so every reader finds it.
    */
-  static async getSkipConfigs(p: SkipConfigTarget): Promise<ApiResponse<EpisodeSkipConfig>> {
-    try {
-      await DeduZUService._initCache();
-      const key = sourceKey(p.source, p.id);
-      const cacheKey = CacheService.generateSkipConfigsCacheKey(p.source, p.id);
-      const identityKey = skipConfigIdentityKey(p.doubanId, p.title, p.year);
-      debugPrint(`[SkipConfig] 加载跳过配置: ${describeTarget(p, identityKey)}`);
-      const first = await askSkipConfig(key, undefined, cacheKey);
-      if (first.isSuccess || identityKey === undefined) return first;
-      const second = await askSkipConfig(key, identityKey, cacheKey);
-      if (second.isSuccess) return second;
-      const local = await DeduZUService._cacheService.get(
-        CacheService.generateSkipConfigsIdentityCacheKey(identityKey),
-        EpisodeSkipConfig.fromJson,
-      );
-      if (!local) return second;
-      debugPrint(`[SkipConfig] 使用本地 identityKey 缓存: identityKey=${identityKey}`);
-      await DeduZUService._cacheService.set(
-        cacheKey,
-        EpisodeSkipConfig.toJson(local),
-        CacheLifetimeS.deduzuSkipConfigs,
-      );
-      return ApiResponse.success(local);
-    } catch (e) {
-      return ApiResponse.error(`获取跳过配置异常: ${errorText(e)}`);
-    }
-  }
-
-  /** Saves the segments under the source key and, when there is one, the identity key. */
-  static async setSkipConfigs(
-    p: SkipConfigTarget & { segments: readonly SkipSegment[] },
-  ): Promise<ApiResponse<EpisodeSkipConfig>> {
-    try {
-      await DeduZUService._initCache();
-      const config: EpisodeSkipConfig = {
-        source: p.source,
-        id: p.id,
-        title: p.title,
-        segments: [...p.segments],
-        updatedTime: Math.floor(now() / 1000),
-      };
-      const key = sourceKey(p.source, p.id);
-      const identityKey = skipConfigIdentityKey(p.doubanId, p.title, p.year);
-      debugPrint(`[SkipConfig] 保存跳过配置: ${describeTarget(p, identityKey)}`);
-      const first = await saveSkipConfig(key, undefined, config);
-      if (!first.isSuccess) return first;
-      if (identityKey !== undefined) {
-        const second = await saveSkipConfig(key, identityKey, config);
-        if (!second.isSuccess) return second;
-        await DeduZUService._cacheService.set(
-          CacheService.generateSkipConfigsIdentityCacheKey(identityKey),
-          EpisodeSkipConfig.toJson(config),
-          CacheLifetimeS.deduzuSkipConfigsIdentity,
-        );
-      }
-      await DeduZUService._cacheService.set(
-        CacheService.generateSkipConfigsCacheKey(p.source, p.id),
-        EpisodeSkipConfig.toJson(config),
-        CacheLifetimeS.deduzuSkipConfigs,
-      );
-      return ApiResponse.success(config, 200);
-    } catch (e) {
-      return ApiResponse.error(`保存跳过配置异常: ${errorText(e)}`);
-    }
-  }
-
-  /** The server's live sources, without those marked "disabled". */
   static async getLiveSources(): Promise<ApiResponse<Array<Record<string, unknown>>>> {
     try {
-      const answer = await DeduZUService._get('/api/live/sources', EndpointTimeoutsMs.live);
+      const answer = await DeduZUService._get('/api/live/sources', EndpointTimeoutsMs.live, {
+        maxBodyBytes: BodyLimitsBytes.liveSources,
+      });
       if (answer.status !== 200)
         return ApiResponse.error(`DeduZU 直播源列表失败: ${answer.status}`, answer.status);
-      const list = objectListOrFail(DeduZUService._decodeBody(answer).data, 'data', (o) => o);
+      const list = objectListOrFail(DeduZUService._decodeBody(answer).data, 'data', withGuideUrl);
       return ApiResponse.success(
         list.filter((o) => o.disabled !== true),
         200,
@@ -264,6 +201,7 @@ export class DeduZUService extends DeduZUTransport {
       if (cached) return ApiResponse.success(cached);
       const answer = await DeduZUService._get('/api/live/channels', EndpointTimeoutsMs.live, {
         queryParameters: { source: sourceKeyText },
+        maxBodyBytes: BodyLimitsBytes.liveChannels,
       });
       if (answer.status !== 200)
         return ApiResponse.error(`DeduZU 直播频道失败: ${answer.status}`, answer.status);
@@ -279,6 +217,9 @@ export class DeduZUService extends DeduZUTransport {
     }
   }
 
+  static getSkipConfigs = DeduZUSkipConfigs.getSkipConfigs;
+  static setSkipConfigs = DeduZUSkipConfigs.setSkipConfigs;
+
   static getPlayRecords = DeduZURecords.getPlayRecords;
   static savePlayRecord = DeduZURecords.savePlayRecord;
   static deletePlayRecord = DeduZURecords.deletePlayRecord;
@@ -290,6 +231,13 @@ export class DeduZUService extends DeduZUTransport {
 
   static probeUrls = DeduZUSpeedTest.probeUrls;
   static speedTestEpisode = DeduZUSpeedTest.speedTestEpisode;
+}
+
+/** A live source with its guide address under "epgUrl" when the server gave it only as "epg". */
+function withGuideUrl(o: Record<string, unknown>): Record<string, unknown> {
+  const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+  if (given(o.epgUrl) || given(o.epg_url) || typeof o.epg !== 'string' || o.epg.trim() === '') return o;
+  return { ...o, epgUrl: o.epg };
 }
 
 function loginResult(answer: HttpAnswer): ApiResponse<string> {
@@ -307,79 +255,4 @@ function loginResult(answer: HttpAnswer): ApiResponse<string> {
   }
   const serverError = textOf(body?.error);
   return ApiResponse.error(serverError ?? `登录失败: ${answer.status}`, answer.status);
-}
-
-function describeTarget(p: SkipConfigTarget, identityKey: string | undefined): string {
-  return (
-    `source=${p.source} id=${p.id} title=${p.title} year=${p.year} ` +
-    `doubanId=${p.doubanId ?? 'null'} identityKey=${identityKey ?? 'null'}`
-  );
-}
-
-/**
- * POSTs one skip-configuration request ("identityKey" added last when given). The decoded 200 answer, or
- * the failure: "<failText>: " + status for another status, the server's "error" text when it sent one.
- */
-async function postSkipConfigs(
-  body: Record<string, unknown>,
-  identityKey: string | undefined,
-  failText: string,
-): Promise<{ decoded: Record<string, unknown> } | { failure: ApiResponse<never> }> {
-  const answer = await DeduZUService._post(
-    '/api/skipconfigs',
-    JSON.stringify(identityKey ? { ...body, identityKey } : body),
-  );
-  if (answer.status !== 200)
-    return { failure: ApiResponse.error(`${failText}: ${answer.status}`, answer.status) };
-  const decoded = DeduZUService._decodeBody(answer);
-  const serverError = decoded.error;
-  if (serverError !== undefined && serverError !== null)
-    return { failure: ApiResponse.error(textOf(serverError) ?? '') };
-  return { decoded };
-}
-
-async function askSkipConfig(
-  key: string,
-  identityKey: string | undefined,
-  cacheKey: string,
-): Promise<ApiResponse<EpisodeSkipConfig>> {
-  try {
-    const posted = await postSkipConfigs({ action: 'get', key }, identityKey, '获取跳过配置失败');
-    if ('failure' in posted) return posted.failure;
-    const raw = posted.decoded.config;
-    if (raw === undefined || raw === null) return ApiResponse.error('暂无跳过配置');
-    const config = EpisodeSkipConfig.fromJson(asObject(raw, 'config'));
-    await CacheService.instance.set(
-      cacheKey,
-      EpisodeSkipConfig.toJson(config),
-      CacheLifetimeS.deduzuSkipConfigs,
-    );
-    return ApiResponse.success(config, 200);
-  } catch (e) {
-    return ApiResponse.error(`获取跳过配置异常: ${errorText(e)}`);
-  }
-}
-
-async function saveSkipConfig(
-  key: string,
-  identityKey: string | undefined,
-  config: EpisodeSkipConfig,
-): Promise<ApiResponse<EpisodeSkipConfig>> {
-  try {
-    const wire = {
-      source: config.source,
-      id: config.id,
-      title: config.title,
-      segments: config.segments.map(SkipSegment.toJson),
-    };
-    const posted = await postSkipConfigs(
-      { action: 'set', key, config: wire },
-      identityKey,
-      '保存跳过配置失败',
-    );
-    if ('failure' in posted) return posted.failure;
-    return ApiResponse.success(config, 200);
-  } catch (e) {
-    return ApiResponse.error(`保存跳过配置异常: ${errorText(e)}`);
-  }
 }

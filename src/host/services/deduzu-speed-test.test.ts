@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hlsMedia, type HlsMedia } from '../../../test/peers/hls-media.ts';
 import { FakeStreamHost, type StreamRouteSpec } from '../../../test/peers/stream-host.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
@@ -182,6 +182,23 @@ describe('stream probes and measurements', () => {
       expect(h.requestsTo(segments[3]!)).toHaveLength(0);
       // The playlist's own host sees the stream headers of the episode address.
       expect(h.requestsTo('/play/film.m3u8')[0]?.headers.referer).toBe('http://127.0.0.1/');
+    });
+
+    it('gives the average of the segments’ positive speeds as the source’s speed', async () => {
+      const h = await start();
+      const segments = h.routeHls('/play', media, { segments: paced });
+      // Known speeds per segment: the average, not the best, the median or the first.
+      const speeds = new Map<string, number | undefined>([
+        [h.url(segments[0]!), 1000],
+        [h.url(segments[1]!), 2000],
+        [h.url(segments[2]!), 6000],
+      ]);
+      const spy = vi.spyOn(T, '_measureSpeed').mockImplementation(async (url) => speeds.get(url));
+      cleanups.push(() => spy.mockRestore());
+      expect((await DeduZUService.speedTestEpisode(h.url('/play/master.m3u8'), undefined)).speed).toBe(3000);
+      // A segment without a speed does not count, nor lower the average.
+      speeds.set(h.url(segments[1]!), undefined);
+      expect((await DeduZUService.speedTestEpisode(h.url('/play/master.m3u8'), undefined)).speed).toBe(3500);
     });
 
     it('keeps a known label whatever the playlist declares', async () => {

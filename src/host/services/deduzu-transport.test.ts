@@ -144,7 +144,7 @@ describe('the server transport', () => {
         const send =
           method === 'GET'
             ? T._get('/api/playrecords', 5000)
-            : T._post('/api/playrecords', '{"key":"a+1","record":{}}');
+            : T._post('/api/playrecords', '{"key":"a+1","record":{"title":"A","source_name":"a","index":1}}');
         if (fourth) {
           expect((await send).status).toBe(200);
           const tag = method === 'GET' ? 'DeduZUService._get' : 'DeduZUService';

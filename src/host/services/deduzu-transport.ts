@@ -1,8 +1,16 @@
 import type { Agent } from 'undici';
 import type { InternetServerDnsPreference } from '../../shared/enums.ts';
+import { redactAddressesIn } from '../../shared/redact-url.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { isUnreachableError } from '../platform/family-connector.ts';
-import { createHttpAgent, sendRequest, type HttpAnswer, type HttpRequest } from '../platform/http-client.ts';
+import {
+  createHttpAgent,
+  ResponseTooLargeError,
+  sendForStatus,
+  sendRequest,
+  type HttpAnswer,
+  type HttpRequest,
+} from '../platform/http-client.ts';
 import { AppInfoService } from './app-info-service.ts';
 import { CacheService } from './cache-service.ts';
 import { ConnectivityService } from './connectivity-service.ts';
@@ -17,6 +25,24 @@ export const TransportLimits = Object.freeze({
   idleTimeoutMs: 30_000,
   /** Characters of an error answer's body shown in the log. */
   bodyPreviewChars: 200,
+});
+
+/**
+ * Most bytes of an answer held in memory, per route. An answer past its cap fails the request at once,
+ * without further attempts.
+ */
+export const BodyLimitsBytes = Object.freeze({
+  /** GETs that name no cap of their own. */
+  get: 16 * 1024 * 1024,
+  /** The answers of POST and DELETE (a small JSON object). */
+  write: 1024 * 1024,
+  search: 16 * 1024 * 1024,
+  detail: 4 * 1024 * 1024,
+  records: 8 * 1024 * 1024,
+  skipConfigs: 1024 * 1024,
+  liveSources: 2 * 1024 * 1024,
+  liveChannels: 32 * 1024 * 1024,
+  login: 256 * 1024,
 });
 
 export const TAG = 'DeduZUService';
@@ -35,6 +61,8 @@ export type ApiRequest = HttpRequest;
 /** What `createApiClient` hands out. `close` after the request: it does nothing on the shared client. */
 export interface ApiHttpClient {
   send(req: ApiRequest): Promise<HttpAnswer>;
+  /** The answer's status only; its body is never read (probes). */
+  status(req: ApiRequest): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -43,6 +71,9 @@ class AgentClient implements ApiHttpClient {
   constructor(readonly agent: Agent) {}
   send(req: ApiRequest): Promise<HttpAnswer> {
     return sendRequest(this.agent, req);
+  }
+  async status(req: ApiRequest): Promise<number> {
+    return (await sendForStatus(this.agent, req)).status;
   }
   /** Waits for its requests, then closes its connections; a client closed already stays closed. */
   async close(): Promise<void> {
@@ -59,6 +90,9 @@ class _NonClosingClient implements ApiHttpClient {
   constructor(readonly inner: AgentClient) {}
   send(req: ApiRequest): Promise<HttpAnswer> {
     return this.inner.send(req);
+  }
+  status(req: ApiRequest): Promise<number> {
+    return this.inner.status(req);
   }
   async close(): Promise<void> {}
 }
@@ -242,7 +276,11 @@ export class DeduZUTransport {
   static async _get(
     path: string,
     timeoutMs: number,
-    options: { queryParameters?: Readonly<Record<string, string>>; cancelClient?: AbortSignal } = {},
+    options: {
+      queryParameters?: Readonly<Record<string, string>>;
+      cancelClient?: AbortSignal;
+      maxBodyBytes?: number;
+    } = {},
   ): Promise<HttpAnswer> {
     const base = await DeduZUTransport.requireBase();
     const address = withQuery(base + path, options.queryParameters);
@@ -256,6 +294,7 @@ export class DeduZUTransport {
       url: address,
       headers,
       timeoutMs,
+      maxBodyBytes: options.maxBodyBytes ?? BodyLimitsBytes.get,
       ...signalOf(options.cancelClient),
     };
     return DeduZUTransport.attemptLoop(req, base, {
@@ -279,6 +318,7 @@ export class DeduZUTransport {
       headers,
       body,
       timeoutMs: TransportLimits.writeTimeoutMs,
+      maxBodyBytes: BodyLimitsBytes.write,
     };
     return DeduZUTransport._executeWithRetryAndFallback(req, base);
   }
@@ -292,6 +332,7 @@ export class DeduZUTransport {
       url: address,
       headers,
       timeoutMs: TransportLimits.writeTimeoutMs,
+      maxBodyBytes: BodyLimitsBytes.write,
     };
     return DeduZUTransport._executeWithRetryAndFallback(req, base);
   }
@@ -323,6 +364,8 @@ export class DeduZUTransport {
       } catch (e) {
         lastError = asError(e);
         hooks.onError?.(attempt, lastError);
+        // The same answer again would only cost the same bytes again.
+        if (e instanceof ResponseTooLargeError) throw lastError;
       } finally {
         await client.close();
       }
@@ -391,6 +434,7 @@ export function withQuery(address: string, params: Readonly<Record<string, strin
   return q === '' ? bare : `${bare}?${q}`;
 }
 
+/** The first `max` characters of a body for the log, its addresses redacted. */
 export function previewOf(body: string, max: number): string {
-  return body.length <= max ? body : `${body.slice(0, max)}...`;
+  return redactAddressesIn(body.length <= max ? body : `${body.slice(0, max)}...`);
 }

@@ -195,13 +195,18 @@ describe('recent-hot and recommendation pages', () => {
 });
 
 describe('the trending lists', () => {
-  it('come from the server relay first, with the Douban headers, and are kept a day', async () => {
+  let cookie = '';
+  beforeEach(async () => {
+    cookie = await env.login();
+  });
+
+  it('come from the server relay first, with the Douban headers and the login cookie, and are kept a day', async () => {
     env.server.doubanLists.set('movie|热门', [recentHotItem('1', 'A', '2024', 8)]);
     const r = await DoubanService.getHotMovies();
     expect(r).toMatchObject({ isSuccess: true, statusCode: 200, data: [{ id: '1', title: 'A' }] });
     const [relay] = env.server.requestsTo('/api/douban');
     expect(relay?.rawUrl).toBe('/api/douban?type=movie&tag=%E7%83%AD%E9%97%A8&pageSize=18&pageStart=0');
-    expect(relay?.headers.cookie).toBeUndefined();
+    expect(relay?.headers.cookie).toBe(cookie);
     expect(relay?.headers.referer).toBe('https://movie.douban.com/');
     await DoubanService.getHotMovies();
     expect(env.server.requestsTo('/api/douban')).toHaveLength(1);
@@ -223,6 +228,14 @@ describe('the trending lists', () => {
     expect(r.data?.[0]?.title).toBe('葬送的芙莉莲');
     expect(douban().requests[0]?.query.get('type')).toBe('tv_animation');
     expect(await CacheService.instance.get('douban_hot_tv_日本动画_0_18', (d) => d)).toBeUndefined();
+  });
+
+  it('logged out, the relay refuses the list and the recent-hot list stands in', async () => {
+    await UserDataService.clearUserData();
+    env.server.doubanLists.set('movie|热门', [recentHotItem('1', 'A', '2024', 8)]);
+    douban().recentHot.set('movie|热门|', [recentHotItem('2', 'B', '2024', 7)]);
+    expect((await DoubanService.getHotMovies()).data?.map((m) => m.id)).toEqual(['2']);
+    expect(env.server.requestsTo('/api/douban')).toHaveLength(1);
   });
 
   it('without a server address asks Douban for page 0 of 18 of the recent-hot movies', async () => {

@@ -28,7 +28,13 @@ import {
   searchPath,
   wrapForRoute,
 } from './douban-requests.ts';
-import { AnswerRefused, MetadataHttp, fetchCached, type CachedFetch } from './metadata-http.ts';
+import {
+  AnswerRefused,
+  MetadataBodyLimitsBytes,
+  MetadataHttp,
+  fetchCached,
+  type CachedFetch,
+} from './metadata-http.ts';
 import { UserDataService } from './user-data-service.ts';
 
 export const DoubanTimeoutsMs = Object.freeze({ request: 30_000, relay: 15_000 });
@@ -86,7 +92,12 @@ export class DoubanService {
   private static async _get(path: string): Promise<HttpAnswer> {
     const base = routeBase(await UserDataService.getDoubanDataSource());
     const url = wrapForRoute(await UserDataService.getDoubanDataSource(), base + path);
-    return MetadataHttp.get(url, await DoubanService._headers(), DoubanTimeoutsMs.request);
+    return MetadataHttp.get(
+      url,
+      await DoubanService._headers(),
+      DoubanTimeoutsMs.request,
+      MetadataBodyLimitsBytes.douban,
+    );
   }
 
   /** A cached GET of an API path: the common steps of every Douban operation. */
@@ -180,8 +191,9 @@ export class DoubanService {
 
   /**
    * A trending list from the aggregation server's "/api/douban" relay (the stored primary address, else the
-   * backup one; no best-server choice, no cookie). Without an address, or when the relay fails, the
-   * recent-hot list of the same kind stands in.
+   * backup one; no best-server choice). The relay is a route of the server like the others: servers answer
+   * it 401 without the login cookie, so the cookie goes with the Douban headers. Without an address, or when
+   * the relay fails, the recent-hot list of the same kind stands in.
    */
   static async getHotDataFromServer(
     pageStart: number,
@@ -196,10 +208,12 @@ export class DoubanService {
       const primary = await UserDataService.getServerUrl();
       const server = (primary ?? (await UserDataService.getBackupServerUrl())).trim();
       if (server !== '') {
+        const cookie = await UserDataService.getCookies();
         const answer = await MetadataHttp.get(
           hotRelayUrl(server, type, tag, pageStart),
-          await DoubanService._headers(),
+          { ...(await DoubanService._headers()), ...(cookie && { Cookie: cookie }) },
           DoubanTimeoutsMs.relay,
+          MetadataBodyLimitsBytes.douban,
         );
         if (answer.status === 200) {
           const list = objectsOf(listAt(asObject(JSON.parse(answer.body)), 'list'), 'list').map(

@@ -3,7 +3,8 @@ import { startServerClientEnv, type ServerClientEnv } from '../../../test/suppor
 import type { FavoriteRecord } from '../../shared/models/local-records.ts';
 import { LocalTime } from '../../shared/models/local-time.ts';
 import { prefs } from '../platform/runtime.ts';
-import { FAVORITES_LAST_SYNC_KEY, FavoriteService } from './favorite-service.ts';
+import { DeduZUService } from './deduzu-service.ts';
+import { FavoriteService } from './favorite-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 import { FavoriteRefreshNotifier } from './refresh-notifiers.ts';
 
@@ -36,7 +37,6 @@ const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe('FavoriteService.syncFromRemote', () => {
   it('replaces the local favorites by the server’s, newest first', async () => {
-    prefs().setInt(FAVORITES_LAST_SYNC_KEY, NOW);
     await LocalStorageService.setFavorites([fav('gone', NOW - 10)]);
     server().set('s+a', {
       title: 'A',
@@ -53,6 +53,7 @@ describe('FavoriteService.syncFromRemote', () => {
       source: 's',
       id: 'a',
       title: 'A',
+      sourceName: '源',
       posterUrl: 'https://c',
       doubanId: '7',
       createdAt: LocalTime.local(NOW - 5),
@@ -85,13 +86,56 @@ describe('FavoriteService.syncFromRemote', () => {
     }
   });
 
-  it('keeps and uploads favorites marked after the last sync that the server lacks', async () => {
-    prefs().setInt(FAVORITES_LAST_SYNC_KEY, NOW - 100);
-    await LocalStorageService.setFavorites([fav('new', NOW - 10), fav('old', NOW - 200)]);
+  it('keeps a favorite marked on the device through syncs until the server takes it, with its source name', async () => {
+    env.server.fault('POST /api/favorites', { status: 503, times: 1 });
+    await LocalStorageService.addFavorite(fav('new', NOW - 10, { sourceName: '站点' }));
+    const first = await FavoriteService.getAll();
+    expect((await DeduZUService.addFavorite(first[0]!, 's+new')).statusCode).toBe(503);
+    // Neither the first sync nor the second drops it; each sends it again, the first is accepted.
+    for (let sync = 0; sync < 2; sync++) {
+      expect(await FavoriteService.syncFromRemote()).toBe(true);
+      expect(await localIds()).toEqual(['new']);
+      await settle();
+    }
+    expect(server().get('s+new')).toMatchObject({ title: 'tnew', source_name: '站点' });
+    expect(env.server.requestsTo('/api/favorites', 'POST')).toHaveLength(2);
+  });
+
+  it('never drops a favorite the server refused, and sends the site key for an older one without a name', async () => {
+    await LocalStorageService.addFavorite(fav('old', NOW - 10));
+    await LocalStorageService.addFavorite(fav('untitled', NOW - 20, { title: '' }));
+    for (let sync = 0; sync < 2; sync++) {
+      expect(await FavoriteService.syncFromRemote()).toBe(true);
+      await settle();
+    }
+    expect(server().get('s+old')).toMatchObject({ source_name: 's' });
+    // Refused (no title): still on the device after both syncs, and still sent at each.
+    expect(server().has('s+untitled')).toBe(false);
+    expect((await localIds()).sort()).toEqual(['old', 'untitled']);
+    const refused = env.server
+      .requestsTo('/api/favorites', 'POST')
+      .filter((r) => r.body.includes('untitled'));
+    expect(refused).toHaveLength(2);
+  });
+
+  it('drops local favorites that were never marked here and that the server lacks', async () => {
+    await LocalStorageService.setFavorites([fav('elsewhere', NOW - 10)]);
     expect(await FavoriteService.syncFromRemote()).toBe(true);
-    expect(await localIds()).toEqual(['new']);
+    expect(await localIds()).toEqual([]);
+  });
+
+  it('keeps a favorite pending for another account on the device without sending it to this one', async () => {
+    await LocalStorageService.addFavorite(fav('mine', NOW - 10, { sourceName: '站点' }));
+    env.server.addUser('bob', 'pw');
+    await env.login('bob');
+    expect(await FavoriteService.syncFromRemote()).toBe(true);
     await settle();
-    expect([...server().keys()]).toEqual(['s+new']);
+    expect(env.server.favoritesOf('bob').size).toBe(0);
+    expect(await localIds()).toEqual(['mine']);
+    await env.login('alice');
+    expect(await FavoriteService.syncFromRemote()).toBe(true);
+    await settle();
+    expect([...server().keys()]).toEqual(['s+mine']);
   });
 });
 
@@ -118,7 +162,16 @@ describe('deleting favorites', () => {
   it('getAll gives the local favorites as server records', async () => {
     await LocalStorageService.setFavorites([fav('1', NOW, { posterUrl: 'p', doubanId: '3' })]);
     expect(await FavoriteService.getAll()).toEqual([
-      { source: 's', id: '1', title: 't1', cover: 'p', sourceName: '', saveTime: NOW, doubanId: '3' },
+      { source: 's', id: '1', title: 't1', cover: 'p', sourceName: 's', saveTime: NOW, doubanId: '3' },
     ]);
+  });
+});
+
+describe('a save time outside the range of dates', () => {
+  it('is stored as a real date, never as an invalid one', async () => {
+    server().set('s+far', { title: 'Far', cover: '', source_name: '源', save_time: 9e15 });
+    expect(await FavoriteService.syncFromRemote()).toBe(true);
+    const stored = JSON.parse(prefs().getString('favorites') ?? '[]') as Array<{ createdAt: string }>;
+    expect(stored.map((f) => f.createdAt)).toEqual([LocalTime.format(LocalTime.local(NOW))]);
   });
 });

@@ -3,21 +3,21 @@ import type { FavoriteRecord } from '../../shared/models/local-records.ts';
 import { LocalTime } from '../../shared/models/local-time.ts';
 import { sourceKey, splitSourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { now, prefs } from '../platform/runtime.ts';
+import { now } from '../platform/runtime.ts';
+import { AccountIdentity } from './account-identity.ts';
 import { DeduZUService, errorText } from './deduzu-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
+import { PendingFavoriteUploads } from './pending-uploads.ts';
 import { FavoriteRefreshNotifier } from './refresh-notifiers.ts';
 
-/** When the last full sync of favorites succeeded (epoch ms): local favorites marked later are kept. */
-export const FAVORITES_LAST_SYNC_KEY = 'favorites_last_sync_time';
-
+/** A local favorite as the server's record; without a stored source name the site key stands in. */
 function localToFavorite(f: FavoriteRecord): Favorite {
   return {
     source: f.source,
     id: f.id,
     title: f.title,
     cover: f.posterUrl ?? '',
-    sourceName: '',
+    sourceName: f.sourceName !== undefined && f.sourceName.trim() !== '' ? f.sourceName : f.source,
     saveTime: f.createdAt.ms,
     ...(f.doubanId !== undefined && { doubanId: f.doubanId }),
   };
@@ -28,6 +28,7 @@ function favoriteToLocal(f: Favorite): FavoriteRecord {
     source: f.source,
     id: f.id,
     title: f.title,
+    ...(f.sourceName !== '' && { sourceName: f.sourceName }),
     ...(f.cover !== '' && { posterUrl: f.cover }),
     ...(f.doubanId !== undefined && { doubanId: f.doubanId }),
     createdAt: LocalTime.local(f.saveTime ?? now()),
@@ -42,8 +43,8 @@ export class FavoriteService {
   }
 
   /**
-   * Replaces the local favorites by the server's. Local favorites that the server lacks and that were
-   * marked after the last successful sync (an upload that failed, offline) stay and are uploaded again.
+   * Replaces the local favorites by the server's. Local favorites whose upload the server has not accepted
+   * yet stay: those of the account logged in now are uploaded again, those of another account wait for it.
    * Gives false when the server's list could not be had or something failed; the local list then stays.
    */
   static async syncFromRemote(): Promise<boolean> {
@@ -55,13 +56,23 @@ export class FavoriteService {
       }
       const remote = r.data;
       const onServer = new Set(remote.map((f) => sourceKey(f.source, f.id)));
-      const lastSync = prefs().getInt(FAVORITES_LAST_SYNC_KEY) ?? 0;
-      const unsent = (await LocalStorageService.getFavorites()).filter(
-        (f) => !onServer.has(sourceKey(f.source, f.id)) && f.createdAt.ms > lastSync,
+      const account = await AccountIdentity.accountId();
+      const pending = PendingFavoriteUploads.all();
+      const kept: FavoriteRecord[] = [];
+      const resend: FavoriteRecord[] = [];
+      for (const f of await LocalStorageService.getFavorites()) {
+        const key = sourceKey(f.source, f.id);
+        const p = pending.get(key);
+        if (!p || onServer.has(key)) continue;
+        kept.push(f);
+        if (p.account === account) resend.push(f);
+      }
+      // A pending favorite that the server already holds is done.
+      PendingFavoriteUploads.forget(
+        [...pending].filter(([k, p]) => p.account === account && onServer.has(k)).map(([k]) => k),
       );
-      await LocalStorageService.setFavorites([...remote.map(favoriteToLocal), ...unsent]);
-      prefs().setInt(FAVORITES_LAST_SYNC_KEY, now());
-      for (const f of unsent) void FavoriteService._uploadToDeduZU(localToFavorite(f));
+      await LocalStorageService.setFavorites([...remote.map(favoriteToLocal), ...kept]);
+      for (const f of resend) void FavoriteService._uploadToDeduZU(localToFavorite(f));
       FavoriteRefreshNotifier.notify();
       return true;
     } catch (e) {
@@ -91,6 +102,7 @@ export class FavoriteService {
   /** Empties the local favorites, then deletes every server favorite in the background. */
   static async clear(): Promise<void> {
     await LocalStorageService.clearFavorites();
+    PendingFavoriteUploads.forget();
     try {
       const r = await DeduZUService.getFavorites();
       if (r.isSuccess && r.data)

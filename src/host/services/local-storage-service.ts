@@ -3,6 +3,7 @@ import type { LocalTime } from '../../shared/models/local-time.ts';
 import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now, prefs } from '../platform/runtime.ts';
+import { PendingFavoriteUploads, PendingPlayRecordUploads } from './pending-uploads.ts';
 import { UserDataService } from './user-data-service.ts';
 
 export const LocalStorageKeys = {
@@ -148,11 +149,15 @@ export class LocalStorageService {
     favorites.store(list);
   }
 
-  /** Appends the record unless a favorite with its source and id exists. */
+  /**
+   * Appends the record unless a favorite with its source and id exists. A new favorite waits for the
+   * server until an upload of it is accepted, so a full sync can't drop it before then.
+   */
   static async addFavorite(record: FavoriteRecord): Promise<void> {
     const { items, damaged } = favorites.read();
     if (items.some(sameVideo(record.source, record.id))) return;
     favorites.write([...items, record], damaged);
+    await PendingFavoriteUploads.mark(sourceKey(record.source, record.id), record.createdAt.ms);
   }
 
   static async removeFavorite(source: string, id: string): Promise<void> {
@@ -162,6 +167,7 @@ export class LocalStorageService {
       items.filter((f) => !match(f)),
       damaged,
     );
+    PendingFavoriteUploads.forget([sourceKey(source, id)]);
   }
 
   static async isFavorite(source: string, id: string): Promise<boolean> {
@@ -170,6 +176,7 @@ export class LocalStorageService {
 
   static async clearFavorites(): Promise<void> {
     prefs().remove(LocalStorageKeys.favorites);
+    PendingFavoriteUploads.forget();
   }
 
   // --- play history ---
@@ -198,6 +205,7 @@ export class LocalStorageService {
 
   static async clearPlayHistory(): Promise<void> {
     prefs().remove(LocalStorageKeys.playHistory);
+    PendingPlayRecordUploads.forget();
   }
 
   // --- search history ---

@@ -6,6 +6,15 @@ import type { CacheService } from './cache-service.ts';
 /** Idle keep-alive connections to the metadata sites are closed after this long. */
 const IDLE_TIMEOUT_MS = 15_000;
 
+/** Most bytes of a metadata answer held in memory; past it the request fails. */
+export const MetadataBodyLimitsBytes = Object.freeze({
+  /** A Douban list page, search or subject, and the server's relay of a trending list. */
+  douban: 4 * 1024 * 1024,
+  /** The week's airing calendar, every subject of it. */
+  bangumiCalendar: 8 * 1024 * 1024,
+  bangumiSubject: 2 * 1024 * 1024,
+});
+
 /**
  * The HTTP side of the Douban and Bangumi clients and of the server's Douban relay: single plain GET
  * requests with the caller's headers, no cookie and no retry, over one keep-alive agent of the host's
@@ -14,9 +23,14 @@ const IDLE_TIMEOUT_MS = 15_000;
 export class MetadataHttp {
   private static agent: Agent | undefined;
 
-  static get(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpAnswer> {
+  static get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+    maxBodyBytes: number,
+  ): Promise<HttpAnswer> {
     MetadataHttp.agent ??= createHttpAgent({ idleTimeoutMs: IDLE_TIMEOUT_MS });
-    return sendRequest(MetadataHttp.agent, { method: 'GET', url, headers, timeoutMs });
+    return sendRequest(MetadataHttp.agent, { method: 'GET', url, headers, timeoutMs, maxBodyBytes });
   }
 
   static async _disposeForTests(): Promise<void> {

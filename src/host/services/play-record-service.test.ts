@@ -5,11 +5,10 @@ import { startServerClientEnv, type ServerClientEnv } from '../../../test/suppor
 import type { LocalPlayRecord } from '../../shared/models/local-records.ts';
 import { LocalTime } from '../../shared/models/local-time.ts';
 import { PlayRecord } from '../../shared/models/play-record.ts';
-import { prefs } from '../platform/runtime.ts';
 import { DoubanService } from './douban-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 import { MetadataHttp } from './metadata-http.ts';
-import { PLAY_RECORDS_LAST_SYNC_KEY, PlayRecordService, modelToLocal } from './play-record-service.ts';
+import { PlayRecordService, modelToLocal } from './play-record-service.ts';
 import { PlayRecordRefreshNotifier } from './refresh-notifiers.ts';
 
 const NOW = Date.UTC(2025, 3, 1, 12);
@@ -67,26 +66,50 @@ describe('PlayRecordService.syncFromRemote', () => {
     expect(env.lines).toContain('获取远程播放记录失败: 获取播放记录失败: 500');
   });
 
-  it('an empty server list replaces a history that was synced before', async () => {
+  it('an empty server list replaces a history that holds nothing unsent', async () => {
     await LocalStorageService.setPlayHistory([local(record('1', 'A', NOW - 10))]);
-    prefs().setInt(PLAY_RECORDS_LAST_SYNC_KEY, NOW - 5);
     expect(await PlayRecordService.syncFromRemote()).toBe(true);
     expect(await historyIds()).toEqual([]);
     expect(raised).toBe(1);
-    expect(prefs().getInt(PLAY_RECORDS_LAST_SYNC_KEY)).toBe(NOW);
   });
 
-  it('keeps and uploads local records the server lacks that are newer than the last sync', async () => {
-    prefs().setInt(PLAY_RECORDS_LAST_SYNC_KEY, NOW - 100);
-    seedServer(record('srv', 'Server Show', NOW - 50));
-    await LocalStorageService.setPlayHistory([
-      local(record('offline', 'Offline Show', NOW - 20)),
-      local(record('stale', 'Deleted Elsewhere', NOW - 200)),
-    ]);
-    expect(await PlayRecordService.syncFromRemote()).toBe(true);
-    expect(await historyIds()).toEqual(['offline', 'srv']);
+  it('keeps newer progress made while uploads failed, and uploads it at the next sync', async () => {
+    // The server holds episode 3 at 1:40; episode 5 at 25:00 is watched while it answers 503.
+    seedServer(record('1', '星河', NOW - 3_600_000, { index: 3, playTime: 100 }));
+    env.server.fault('POST /api/playrecords', { status: 503 });
+    await PlayRecordService.save(record('1', '星河', NOW - 60_000, { index: 5, playTime: 1500 }));
     await PlayRecordService._uploadsIdle();
-    expect([...serverRecords().keys()].sort()).toEqual(['s+offline', 's+srv']);
+    env.server.clearFaults();
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    expect(await LocalStorageService.getPlayHistory()).toMatchObject([
+      { episodeIndex: 5, position: 1_500_000 },
+    ]);
+    await PlayRecordService._uploadsIdle();
+    expect(serverRecords().get('s+1')).toMatchObject({ index: 5, play_time: 1500 });
+    // Accepted now: the server's own newer record wins the next sync.
+    seedServer(record('1', '星河', NOW, { index: 6, playTime: 10 }));
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    expect(await LocalStorageService.getPlayHistory()).toMatchObject([{ episodeIndex: 6 }]);
+  });
+
+  it('keeps unsent records the server lacks through syncs until it takes them; drops those deleted elsewhere', async () => {
+    seedServer(record('srv', 'Server Show', NOW - 50));
+    await LocalStorageService.setPlayHistory([local(record('stale', 'Deleted Elsewhere', NOW - 200))]);
+    env.server.fault('POST /api/playrecords', { status: 503, times: 2 });
+    await PlayRecordService.save(record('offline', 'Offline Show', NOW - 20, { sourceName: '站点' }));
+    await PlayRecordService._uploadsIdle();
+    for (let sync = 0; sync < 2; sync++) {
+      expect(await PlayRecordService.syncFromRemote()).toBe(true);
+      expect(await historyIds()).toEqual(['offline', 'srv']);
+      await PlayRecordService._uploadsIdle();
+    }
+    expect(serverRecords().get('s+offline')).toMatchObject({ source_name: '站点' });
+  });
+
+  it('sends an index below 1 as episode 1, which the server takes', async () => {
+    await PlayRecordService.save(record('0', 'Zero', NOW, { index: 0 }));
+    await PlayRecordService._uploadsIdle();
+    expect(serverRecords().get('s+0')).toMatchObject({ index: 1 });
   });
 });
 

@@ -4,27 +4,28 @@ import { PlayRecord } from '../../shared/models/play-record.ts';
 import { bySaveTimeDesc, isSameVideo, mergeByTitle } from '../../shared/play-history-merge.ts';
 import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { now, prefs } from '../platform/runtime.ts';
+import { AccountIdentity } from './account-identity.ts';
 import { DeduZUService, errorText } from './deduzu-service.ts';
 import { enrichAllWithDoubanPosters } from './douban-posters.ts';
 import { LocalStorageService } from './local-storage-service.ts';
+import { PendingPlayRecordUploads } from './pending-uploads.ts';
 import { PlayRecordRefreshNotifier } from './refresh-notifiers.ts';
-
-/** When the last full sync of play records succeeded (epoch ms): local records saved later are kept. */
-export const PLAY_RECORDS_LAST_SYNC_KEY = 'play_records_last_sync_time';
 
 const withTitleYear = (r: PlayRecord, c: { title?: string; year?: string }): PlayRecord =>
   PlayRecord.copyWith(r, c);
 const keyOf = (r: { source: string; id: string }): string => sourceKey(r.source, r.id);
 const blank = (t: string): boolean => t.trim() === '';
 
-/** A history entry as a play record: the site key as source name, whole seconds, the save time in ms. */
+/**
+ * A history entry as a play record: its source name (the site key when it has none), whole seconds, the
+ * save time in ms.
+ */
 export function localToModel(l: LocalPlayRecord): PlayRecord {
   return {
     id: l.id,
     source: l.source,
     title: l.title,
-    sourceName: l.source,
+    sourceName: l.sourceName !== undefined && !blank(l.sourceName) ? l.sourceName : l.source,
     cover: l.posterUrl ?? '',
     year: l.year ?? '',
     index: l.episodeIndex,
@@ -43,6 +44,7 @@ export function modelToLocal(r: PlayRecord): LocalPlayRecord {
     source: r.source,
     id: r.id,
     title: r.title,
+    ...(!blank(r.sourceName) && { sourceName: r.sourceName }),
     ...(r.cover !== '' && { posterUrl: r.cover }),
     ...(r.index >= 2 && { episodeName: `第${r.index}集` }),
     episodeIndex: r.index,
@@ -185,10 +187,12 @@ export class PlayRecordService {
       return;
     }
     await LocalStorageService.savePlayRecord(modelToLocal(record));
+    await PendingPlayRecordUploads.mark(keyOf(record), record.saveTime);
     PlayRecordRefreshNotifier.notifyListeners();
     uploads.push(record);
   }
 
+  /** The upload ends the record's pending state only when the server accepts it. */
   static async _uploadToDeduZU(record: PlayRecord): Promise<void> {
     try {
       const r = await DeduZUService.savePlayRecord(keyOf(record), record);
@@ -227,6 +231,7 @@ export class PlayRecordService {
     const chosen = new Set(keys.filter((k) => !blank(k)));
     if (chosen.size === 0) return;
     uploads.forget(chosen);
+    PendingPlayRecordUploads.forget(chosen);
     const history = await LocalStorageService.getPlayHistory();
     const kept = history.filter((r) => !chosen.has(keyOf(r)));
     if (kept.length !== history.length) await LocalStorageService.setPlayHistory(kept);
@@ -234,26 +239,48 @@ export class PlayRecordService {
   }
 
   /**
-   * Replaces the local history by the server's. Local records that the server lacks and that were saved
-   * after the last successful sync (an upload that failed, offline) stay and are uploaded again. Gives
-   * false when the server's list could not be had or something failed; the local history then stays.
+   * Replaces the local history by the server's. A local record wins over the server's copy of the same
+   * key when it is newer, and a local record whose upload the server has not accepted yet stays even when
+   * the server lacks it; both are uploaded again (records pending for another account stay and wait for
+   * it). Gives false when the server's list could not be had or something failed; the history then stays.
    */
   static async syncFromRemote(): Promise<boolean> {
     try {
       const remote = await PlayRecordService._remote(true);
       if (!remote) return false;
-      const lastSync = prefs().getInt(PLAY_RECORDS_LAST_SYNC_KEY) ?? 0;
-      const unsent = (await PlayRecordService._cleanInvalidLocalRecords())
-        .map(localToModel)
-        .filter((r) => !remote.has(keyOf(r)) && r.saveTime > lastSync);
-      const working = overlay(
-        mergeByTitle(remote.values(), withTitleYear),
-        mergeByTitle(unsent, withTitleYear),
-      );
+      const account = await AccountIdentity.accountId();
+      const pending = PendingPlayRecordUploads.all();
+      const kept: PlayRecord[] = [];
+      const resend: PlayRecord[] = [];
+      const settled: string[] = [];
+      for (const r of (await PlayRecordService._cleanInvalidLocalRecords()).map(localToModel)) {
+        const key = keyOf(r);
+        const p = pending.get(key);
+        const theirs = remote.get(key);
+        const mine = p?.account === account || (p === undefined && theirs !== undefined);
+        if (theirs !== undefined && theirs.saveTime >= r.saveTime) {
+          if (p?.account === account) settled.push(key);
+          continue;
+        }
+        if (mine) {
+          kept.push(r);
+          resend.push(r);
+        } else if (p !== undefined) {
+          kept.push(r);
+        }
+      }
+      PendingPlayRecordUploads.forget(settled);
+      // The local records that stay take their keys' places: one that won over the server's copy of the
+      // same key replaces it before the lists are merged by title.
+      const merged = new Map(remote);
+      for (const r of kept) merged.set(keyOf(r), r);
+      const working = mergeByTitle(merged.values(), withTitleYear);
       const list = await enrichAllWithDoubanPosters(bySaveTimeDesc([...working.values()]));
       await PlayRecordService._persistModelRecords(list);
-      prefs().setInt(PLAY_RECORDS_LAST_SYNC_KEY, now());
-      for (const r of unsent) uploads.push(r);
+      for (const r of resend) {
+        await PendingPlayRecordUploads.mark(keyOf(r), r.saveTime);
+        uploads.push(r);
+      }
       PlayRecordRefreshNotifier.notifyListeners();
       return true;
     } catch (e) {

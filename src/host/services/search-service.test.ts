@@ -132,6 +132,19 @@ describe('SearchService', () => {
       expect(yearBonus.doubanId).toBe(41);
     });
 
+    it('applies an item at exactly 0.6 and none just below it', async () => {
+      await start();
+      const run = (from: number, n: number): string =>
+        Array.from({ length: n }, (_, i) => String.fromCodePoint(from + i)).join('');
+      // 29 shared characters of 49 in each title: 2 × 29 ÷ 98 ≈ 0.592. With 30 of 50: 0.6 exactly.
+      const near = run(0x4e00, 29) + run(0x5000, 20);
+      const exact = run(0x4e00, 30) + run(0x5000, 20);
+      douban().searches.set(near, [searchHit('51', run(0x4e00, 29) + run(0x6000, 20), '2001')]);
+      douban().searches.set(exact, [searchHit('52', run(0x4e00, 30) + run(0x6000, 20), '2002')]);
+      expect(await S._enrichWithDouban(result(near))).toEqual(result(near));
+      expect((await S._enrichWithDouban(result(exact))).doubanId).toBe(52);
+    });
+
     it('keeps the first of two equally good items and leaves a hit alone when Douban fails', async () => {
       await start();
       douban().searches.set('月光', [searchHit('1', '月光', '2001'), searchHit('2', '月光', '2002')]);

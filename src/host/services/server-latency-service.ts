@@ -34,9 +34,9 @@ export class ServerLatencyService {
     const headers = probeHeaders(url, { accept: false });
     const started = performance.now();
     try {
-      const answer = await probeOnce(url, headers, ConnectivityLimits.probeTimeoutMs);
+      const status = await probeOnce(url, headers, ConnectivityLimits.probeTimeoutMs);
       const latencyMs = Math.round(performance.now() - started);
-      return { latencyMs, reachable: answer.status === 200 || answer.status === 401, url: address };
+      return { latencyMs, reachable: status === 200 || status === 401, url: address };
     } catch {
       return { latencyMs: UNREACHABLE_LATENCY_MS, reachable: false, url: address };
     }

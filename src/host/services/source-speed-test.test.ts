@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlsMedia } from '../../../test/peers/hls-media.ts';
 import { FakeStreamHost, type StreamRouteSpec } from '../../../test/peers/stream-host.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
+import { DeduZUService } from './deduzu-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 import { SearchService } from './search-service.ts';
 
@@ -125,6 +126,28 @@ describe('source speed test', () => {
     expect(measuredOrder()).toEqual(['site2', 'site1']);
     expect(r.progress.at(-1)).toEqual([2, 2]);
     expect(r.result.map((s) => s.source)).toEqual(['site2', 'site1', 'site0', 'site3']);
+  });
+
+  it('waits 150 ms after each batch of four before the next one starts', async () => {
+    const started: string[] = [];
+    const spy = vi
+      .spyOn(DeduZUService, 'speedTestEpisode')
+      .mockImplementation(async (url) => (started.push(url), { responseTime: 1, speed: 1000 }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sources = Array.from({ length: 6 }, (_, i) => source(i));
+      const running = run(sources, { onlyUntested: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(149);
+      expect(started).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toHaveLength(6);
+      expect((await running).progress.at(-1)).toEqual([6, 6]);
+    } finally {
+      vi.useRealTimers();
+      spy.mockRestore();
+    }
   });
 
   it('hands over each result as it finishes, the faster one first', async () => {

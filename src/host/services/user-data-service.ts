@@ -13,6 +13,7 @@ import { AccountInfo } from '../../shared/models/account-info.ts';
 import { joinedSiteKey } from '../../shared/source-key.ts';
 import { classifyServerUrls, isIpAddress, normalizeServerUrl } from '../../shared/server-url.ts';
 import { HostRuntime, prefs } from '../platform/runtime.ts';
+import { debugPrint } from '../platform/debug-print.ts';
 import { SecretBox } from '../platform/secret-box.ts';
 
 export type ActiveAccount = 'main' | 'sub';
@@ -70,17 +71,28 @@ function box(): SecretBox {
   return HostRuntime.instance.secrets;
 }
 
+/** Keys whose protected value could not be read, said once per process. */
+const unreadable = new Set<string>();
+
+/**
+ * A protected value that the key does not open (the key file was lost or replaced, or the value is
+ * damaged) reads as absent, which logs the user out; the log says so once.
+ */
+function cannotRead(key: string): undefined {
+  if (!unreadable.has(key)) {
+    unreadable.add(key);
+    debugPrint(`UserDataService: 无法读取已保存的登录信息 (${key})，密钥已更换或数据已损坏，需要重新登录`);
+  }
+  return undefined;
+}
+
 function readSecretKey(key: string): string | undefined {
   const stored = prefs().getString(key);
   if (stored === undefined) return undefined;
   const plain = box().reveal(stored);
-  if (plain === undefined) return undefined;
+  if (plain === undefined) return cannotRead(key);
   if (!SecretBox.isProtected(stored)) prefs().setString(key, box().protect(plain));
   return plain;
-}
-
-function writeSecretKey(key: string, value: string): void {
-  prefs().setString(key, box().protect(value));
 }
 
 function readAccount(key: string): AccountInfo | undefined {
@@ -96,7 +108,7 @@ function readAccount(key: string): AccountInfo | undefined {
   const { password, cookies } = parsed;
   const plainPassword = box().reveal(password);
   const plainCookies = box().reveal(cookies);
-  if (plainPassword === undefined || plainCookies === undefined) return undefined;
+  if (plainPassword === undefined || plainCookies === undefined) return cannotRead(key);
   const account = AccountInfo.create(parsed.username, plainPassword, plainCookies);
   const legacy =
     (password !== '' && !SecretBox.isProtected(password)) ||
@@ -105,13 +117,17 @@ function readAccount(key: string): AccountInfo | undefined {
   return account;
 }
 
-function writeAccount(key: string, account: AccountInfo): void {
-  const stored = {
+/** The stored text of an account: password and cookies in protected form. */
+function accountText(account: AccountInfo): string {
+  return JSON.stringify({
     username: account.username,
     password: account.password === '' ? '' : box().protect(account.password),
     cookies: account.cookies === '' ? '' : box().protect(account.cookies),
-  };
-  prefs().setString(key, JSON.stringify(stored));
+  });
+}
+
+function writeAccount(key: string, account: AccountInfo): void {
+  prefs().setString(key, accountText(account));
 }
 
 const trimmed = (v: string): string => v.trim();
@@ -212,20 +228,32 @@ export class UserDataService {
     return c !== undefined && c !== '';
   }
 
-  /** The login's store step: addresses, the single-account keys, then the active slot as a whole. */
+  /**
+   * The login's store step: addresses, the single-account keys, then the active slot as a whole. All of
+   * it or nothing: every value is prepared first and written in one transaction, so a bad value leaves
+   * the store as it was.
+   */
   static async saveUserData(
     cookies: string,
     password: string,
     serverUrl: string,
     username: string,
   ): Promise<void> {
+    const slotKey = UserDataService.slotKey(await UserDataService.getActiveAccount());
+    for (const [name, v] of Object.entries({ cookies, password, serverUrl, username }))
+      if (typeof v !== 'string') throw new TypeError(`${name} is not a text`);
+    const account = accountText(AccountInfo.create(username, password, cookies));
+    const protectedPassword = box().protect(password);
+    const protectedCookies = box().protect(cookies);
     const p = prefs();
-    p.setString(K.serverUrl, serverUrl);
-    p.setString(K.username, username);
-    writeSecretKey(K.password, password);
-    writeSecretKey(K.cookies, cookies);
-    const slot = await UserDataService.getActiveAccount();
-    writeAccount(UserDataService.slotKey(slot), AccountInfo.create(username, password, cookies));
+    p.transaction(() => {
+      p.setString(K.serverUrl, serverUrl);
+      p.setString(K.username, username);
+      p.setString(K.password, protectedPassword);
+      p.setString(K.cookies, protectedCookies);
+      p.setString(slotKey, account);
+    });
+    unreadable.clear();
   }
 
   /** Logging out: the cookies go, user names and passwords stay for the next login. */

@@ -16,6 +16,8 @@ import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
 import { adFilterServiceFallbacks } from './services/playback.ts';
+import type { LiveEvents, LiveServiceApi } from './services/live.ts';
+import { liveServiceFallbacks } from './services/live.ts';
 import type { SearchServiceApi } from './services/search.ts';
 import { searchServiceFallbacks } from './services/search.ts';
 import type { ThemeModeServiceApi } from './services/theme-mode.ts';
@@ -75,13 +77,14 @@ export interface HostServices {
   ThemeModeService: ThemeModeServiceApi;
   DetailFavorites: DetailFavoritesApi;
   HomeDataService: HomeDataServiceApi;
+  LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
 
 /** Host-to-UI events and their payloads. Subscribing sends the current value first, where there is one. */
-export interface BridgeEvents extends ImageEvents, RecordEvents {
+export interface BridgeEvents extends ImageEvents, RecordEvents, LiveEvents {
   /** "kora_tv/app" "restart": the UI reloads. */
   'NativeHost.restart': { at: number };
   /** Whether the server answered recently and over which address. */
@@ -120,6 +123,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   ThemeModeService: themeModeFallbacks,
   DetailFavorites: detailFavoritesFallbacks,
   HomeDataService: homeDataFallbacks,
+  LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
 };
 

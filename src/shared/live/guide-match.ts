@@ -61,7 +61,7 @@ export class GuideMatcher {
   private readonly guide: Array<{ id: string; idL: string; nameL: string; idR: string; nameR: string }>;
 
   constructor(private readonly tables: GuideTables) {
-    for (const id of tables.programmes.keys()) {
+    for (const id of tables.programmeCounts.keys()) {
       const l = id.toLowerCase();
       if (!this.byLowerId.has(l)) this.byLowerId.set(l, id);
     }
@@ -75,7 +75,7 @@ export class GuideMatcher {
   }
 
   private has(id: string): boolean {
-    return (this.tables.programmes.get(id)?.length ?? 0) > 0;
+    return (this.tables.programmeCounts.get(id) ?? 0) > 0;
   }
 
   /** The guide channel id for a list channel, by the first rule that gives one; undefined for none. */
@@ -124,7 +124,7 @@ export function applyGuide(channels: LiveChannel[], tables: GuideTables, nowMs: 
     try {
       const id = matcher.match(c);
       if (id === undefined) continue;
-      const list = tables.programmes.get(id);
+      const list = tables.programmes(id);
       if (!list || list.length === 0) continue;
       c.programs = list;
       const cur = ChannelTime.findCurrentProgram(c, nowMs);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { liveChannel } from '../../../test/support/live-env.ts';
 import { fixturesRoot, NO_FIXTURES, readFixtureText } from '../../../test/support/fixtures.ts';
 import type { LiveChannel } from '../models/live-channel.ts';
 import { applyGuide, GuideMatcher, normalizeName } from './guide-match.ts';
@@ -6,14 +7,8 @@ import { parseByContent } from './list-parsers.ts';
 import { GuideRootError, XmltvReader, type GuideTables } from './xmltv-reader.ts';
 import { parseXmlTvTime } from './xmltv-time.ts';
 
-const ch = (name: string, tvgId?: string): LiveChannel => ({
-  name,
-  url: `http://s/${name}`,
-  backupUrls: [],
-  programs: [],
-  currentUrlIndex: 0,
-  ...(tvgId !== undefined && { tvgId }),
-});
+const ch = (name: string, tvgId?: string): LiveChannel =>
+  liveChannel(name, tvgId !== undefined ? { tvgId } : {});
 
 /** Reads a document in small chunks, as it arrives from the network. */
 function read(xml: string, channels: LiveChannel[], chunk = 7): GuideTables {
@@ -61,7 +56,7 @@ describe('reading a guide', () => {
     );
     const t = read(xml, [ch('CCTV-1 综合')]);
     expect(t.channels.get('c1')?.displayName).toBe('CCTV-1 综合');
-    expect(t.programmes.get('c1')?.map((p) => p.title)).toEqual(['A & C', 'B']);
+    expect(t.programmes('c1')?.map((p) => p.title)).toEqual(['A & C', 'B']);
   });
 
   it.each([
@@ -87,10 +82,10 @@ describe('reading a guide', () => {
         prog('nochannel', '20240501200000 +0800', '20240501210000 +0800', 'N'),
     );
     const t = read(xml, [ch('湖南卫视')]);
-    expect([...t.programmes.entries()].map(([k, v]) => [k, v?.length ?? null])).toEqual([
+    expect([...t.programmeCounts]).toEqual([
       ['early', 1],
-      ['other', null],
-      ['nochannel', null],
+      ['other', 0],
+      ['nochannel', 0],
     ]);
   });
 });
@@ -149,7 +144,7 @@ describe.skipIf(!fixturesRoot)(`real guides ${fixturesRoot ? '' : NO_FIXTURES}`,
   ])('%s: %d channels, programmes of %d ids', (file, channelCount, ids) => {
     const t = read(readFixtureText('epg', file), [ch('Channel 3')], 64);
     expect(t.channels.size).toBe(channelCount);
-    expect(t.programmes.size).toBe(ids);
+    expect(t.programmeCounts.size).toBe(ids);
   });
 
   it('matches the paired list and guide by guide id', () => {

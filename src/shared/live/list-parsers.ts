@@ -41,10 +41,10 @@ interface Pending {
   /** The header defaults in force when the entry was read. */
   header: CatchupInfo;
   group: string | undefined;
-  tvgId?: string;
-  logo?: string;
-  country?: string;
-  program?: string;
+  tvgId: string | undefined;
+  logo: string | undefined;
+  country: string | undefined;
+  program: string | undefined;
   catchup: CatchupInfo;
   urls: string[];
 }
@@ -52,26 +52,23 @@ interface Pending {
 function channelOf(p: Pending): LiveChannel {
   const header = p.header;
   const [url = '', ...backupUrls] = p.urls;
-  const c: LiveChannel = {
+  // Every channel of a list gets the same fields in the same order (absent ones undefined): one shape
+  // for the engine, however the entries differ.
+  return {
     name: p.name !== '' ? p.name : url,
     url,
     backupUrls,
+    logo: p.logo,
+    tvgId: p.tvgId,
+    group: p.group,
+    country: p.country,
+    program: p.program,
+    catchup: p.catchup.catchup ?? header.catchup,
+    catchupSource: p.catchup.catchupSource ?? header.catchupSource,
+    catchupDays: p.catchup.catchupDays ?? header.catchupDays,
     programs: [],
     currentUrlIndex: 0,
   };
-  const w = c as { -readonly [K in keyof LiveChannel]: LiveChannel[K] };
-  if (p.logo !== undefined) w.logo = p.logo;
-  if (p.tvgId !== undefined) w.tvgId = p.tvgId;
-  if (p.group !== undefined) w.group = p.group;
-  if (p.country !== undefined) w.country = p.country;
-  if (p.program !== undefined) w.program = p.program;
-  const catchup = p.catchup.catchup ?? header.catchup;
-  const source = p.catchup.catchupSource ?? header.catchupSource;
-  const days = p.catchup.catchupDays ?? header.catchupDays;
-  if (catchup !== undefined) w.catchup = catchup;
-  if (source !== undefined) w.catchupSource = source;
-  if (days !== undefined) w.catchupDays = days;
-  return c;
 }
 
 /**
@@ -106,17 +103,13 @@ export function parseM3u(text: string): ParsedList {
         name,
         header,
         group,
+        tvgId: firstAttribute(attrs, 'tvg-id', 'tvg_id'),
+        logo: firstAttribute(attrs, 'tvg-logo', 'tvg_logo'),
+        country: firstAttribute(attrs, 'tvg-country', 'tvg_country'),
+        program: firstAttribute(attrs, 'program', 'epg'),
         catchup: catchupOf(attrs),
         urls: pending && pending.name === name && pending.group === group ? pending.urls : [],
       };
-      const tvgId = firstAttribute(attrs, 'tvg-id', 'tvg_id');
-      const logo = firstAttribute(attrs, 'tvg-logo', 'tvg_logo');
-      const country = firstAttribute(attrs, 'tvg-country', 'tvg_country');
-      const program = firstAttribute(attrs, 'program', 'epg');
-      if (tvgId !== undefined) next.tvgId = tvgId;
-      if (logo !== undefined) next.logo = logo;
-      if (country !== undefined) next.country = country;
-      if (program !== undefined) next.program = program;
       if (next.urls.length === 0) flush();
       pending = next;
       return;

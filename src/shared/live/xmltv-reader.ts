@@ -18,14 +18,15 @@ export interface GuideChannel {
   displayName: string;
 }
 
-/**
- * What a guide document leaves for matching. `programmes` holds every channel id that has at least one
- * readable programme, in the order of its first programme; the value is the id's entries, deduplicated
- * and sorted by start, or null for an id that no channel of the list can match (its entries were not
- * kept).
- */
+/** What a guide document leaves for matching. */
 export interface GuideTables {
-  readonly programmes: Map<string, EpgProgram[] | null>;
+  /**
+   * Every channel id with at least one readable programme, in the order of its first programme, with
+   * the number of its programmes that were kept: 0 for an id that no channel of the list can match.
+   */
+  readonly programmeCounts: Map<string, number>;
+  /** An id's kept entries, deduplicated and sorted by start; built on first use, then the same list. */
+  programmes(id: string): EpgProgram[] | undefined;
   /** Guide channels by id, in document order of their first element. */
   readonly channels: Map<string, GuideChannel>;
   /** Reduced display name → id (a later channel with the same reduced name replaces the id). */
@@ -37,10 +38,17 @@ const localName = (name: string): string => {
   return i < 0 ? name : name.slice(i + 1);
 };
 
+/**
+ * The kept programmes of one id as columns (times as numbers, titles interned): a guide's entries cost a
+ * few bytes each until the matching asks for a channel's list.
+ */
 interface Bucket {
   /** undefined while it is not known whether a list channel can match the id. */
   keep: boolean | undefined;
-  list: EpgProgram[] | null;
+  starts: number[];
+  stops: number[];
+  titles: string[];
+  list?: EpgProgram[];
 }
 
 /**
@@ -57,6 +65,7 @@ export class XmltvReader {
   private readonly channels = new Map<string, GuideChannel>();
   private readonly idsByReducedName = new Map<string, string>();
   private readonly channelCandidate = new Map<string, boolean>();
+  private readonly titles = new Map<string, string>();
   private depth = 0;
   private sawRoot = false;
   /** The element being read at depth 2: a channel or a programme, else none. */
@@ -89,12 +98,25 @@ export class XmltvReader {
   end(): GuideTables {
     this.parser.close();
     if (!this.sawRoot) throw new Error('文档中没有根元素');
-    const programmes = new Map<string, EpgProgram[] | null>();
+    const counts = new Map<string, number>();
     for (const [id, b] of this.buckets) {
       const keep = b.keep ?? this.candidates.byId(id);
-      programmes.set(id, keep && b.list ? dedupeAndSort(b.list) : null);
+      if (!keep) drop(b);
+      counts.set(id, b.starts.length);
     }
-    return { programmes, channels: this.channels, idsByReducedName: this.idsByReducedName };
+    this.titles.clear();
+    const buckets = this.buckets;
+    return {
+      programmeCounts: counts,
+      programmes: (id) => {
+        const b = buckets.get(id);
+        if (!b || b.starts.length === 0) return undefined;
+        b.list ??= listOf(b);
+        return b.list;
+      },
+      channels: this.channels,
+      idsByReducedName: this.idsByReducedName,
+    };
   }
 
   private open(tag: SaxesTagPlain): void {
@@ -148,7 +170,7 @@ export class XmltvReader {
     const b = this.buckets.get(id);
     if (b && b.keep === undefined) {
       b.keep = candidate || this.candidates.byId(id);
-      if (!b.keep) b.list = null;
+      if (!b.keep) drop(b);
     }
   }
 
@@ -165,24 +187,43 @@ export class XmltvReader {
     if (!b) {
       const known = this.channelCandidate.get(id);
       const keep = this.candidates.byId(id) || known === true ? true : known === false ? false : undefined;
-      b = { keep, list: keep === false ? null : [] };
+      b = { keep, starts: [], stops: [], titles: [] };
       this.buckets.set(id, b);
     }
     this.programmeCount++;
-    if (b.list) b.list.push({ start, stop, title });
+    if (b.keep === false) return;
+    let t = this.titles.get(title);
+    if (t === undefined) this.titles.set(title, (t = title));
+    b.starts.push(start);
+    b.stops.push(stop);
+    b.titles.push(t);
   }
 }
 
-/** Drops entries equal (start, stop, title) to an earlier one and sorts by start. */
-function dedupeAndSort(list: EpgProgram[]): EpgProgram[] {
-  list.sort(
-    (x, y) => x.start - y.start || x.stop - y.stop || (x.title < y.title ? -1 : x.title > y.title ? 1 : 0),
+function drop(b: Bucket): void {
+  b.keep = false;
+  b.starts = [];
+  b.stops = [];
+  b.titles = [];
+}
+
+/** The entries of a bucket without those equal (start, stop, title) to an earlier one, sorted by start. */
+function listOf(b: Bucket): EpgProgram[] {
+  const order = Array.from(b.starts, (_, i) => i);
+  const { starts, stops, titles } = b;
+  order.sort(
+    (x, y) =>
+      starts[x]! - starts[y]! ||
+      stops[x]! - stops[y]! ||
+      (titles[x]! < titles[y]! ? -1 : titles[x]! > titles[y]! ? 1 : 0),
   );
   const out: EpgProgram[] = [];
-  for (const p of list) {
-    const last = out[out.length - 1];
-    if (last && last.start === p.start && last.stop === p.stop && last.title === p.title) continue;
-    out.push(p);
+  let last = -1;
+  for (const i of order) {
+    if (last >= 0 && starts[i] === starts[last] && stops[i] === stops[last] && titles[i] === titles[last])
+      continue;
+    out.push({ start: starts[i]!, stop: stops[i]!, title: titles[i]! });
+    last = i;
   }
   return out;
 }

@@ -1,4 +1,4 @@
-import { asObject, JsonReadError, textOf, textOrFail } from '../json-read.ts';
+import { asObject, epochMsOrAbsent, JsonReadError, textOf, textOrFail } from '../json-read.ts';
 import { splitSourceKey } from '../source-key.ts';
 
 /** The server's favorite record, kept under its source key (source + "+" + id). */
@@ -39,6 +39,8 @@ export const Favorite = {
     ) {
       throw new JsonReadError('save_time is not a number');
     }
+    // A time outside the range of dates is read as absent.
+    const savedAt = typeof saveTime === 'number' ? epochMsOrAbsent(Math.trunc(saveTime)) : undefined;
     const typeName = textOrFail(o.type_name, 'type_name');
     const doubanId = textOf(o.douban_id);
     return {
@@ -48,7 +50,7 @@ export const Favorite = {
       cover: textOrFail(o.cover, 'cover') ?? '',
       sourceName: textOrFail(o.source_name, 'source_name') ?? '',
       ...(typeName !== undefined && { typeName }),
-      ...(typeof saveTime === 'number' && { saveTime: Math.trunc(saveTime) }),
+      ...(savedAt !== undefined && { saveTime: savedAt }),
       ...(doubanId !== undefined && { doubanId }),
     };
   },

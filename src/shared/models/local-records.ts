@@ -34,6 +34,8 @@ export interface FavoriteRecord {
   readonly source: string;
   readonly id: string;
   readonly title: string;
+  /** The source's display name; the server refuses a favorite without one. */
+  readonly sourceName?: string;
   readonly posterUrl?: string;
   readonly year?: string;
   readonly doubanId?: string;
@@ -45,6 +47,7 @@ export interface FavoriteRecordJson {
   source: string;
   id: string;
   title: string;
+  sourceName?: string;
   posterUrl?: string;
   year?: string;
   doubanId?: string;
@@ -59,6 +62,7 @@ export const FavoriteRecord = {
       source: textOf(o.source) ?? '',
       id: textOf(o.id) ?? '',
       title: textOf(o.title) ?? '',
+      ...optional('sourceName', textOf(o.sourceName)),
       ...optional('posterUrl', textOf(o.posterUrl)),
       ...optional('year', textOf(o.year)),
       ...optional('doubanId', textOf(o.doubanId)),
@@ -72,6 +76,7 @@ export const FavoriteRecord = {
       source: r.source,
       id: r.id,
       title: r.title,
+      ...optional('sourceName', r.sourceName),
       ...optional('posterUrl', r.posterUrl),
       ...optional('year', r.year),
       ...optional('doubanId', r.doubanId),
@@ -88,6 +93,8 @@ export interface LocalPlayRecord {
   readonly source: string;
   readonly id: string;
   readonly title: string;
+  /** The source's display name; the server refuses a record without one. */
+  readonly sourceName?: string;
   readonly posterUrl?: string;
   /** The episode's label. */
   readonly episodeName?: string;
@@ -106,6 +113,7 @@ export interface LocalPlayRecordJson {
   source: string;
   id: string;
   title: string;
+  sourceName?: string;
   posterUrl?: string;
   episodeName?: string;
   episodeIndex: number;
@@ -124,6 +132,7 @@ export const LocalPlayRecord = {
       source: textOf(o.source) ?? '',
       id: textOf(o.id) ?? '',
       title: textOf(o.title) ?? '',
+      ...optional('sourceName', textOf(o.sourceName)),
       ...optional('posterUrl', textOf(o.posterUrl)),
       ...optional('episodeName', textOf(o.episodeName)),
       episodeIndex: intOf(o, 'episodeIndex'),
@@ -140,6 +149,7 @@ export const LocalPlayRecord = {
       source: r.source,
       id: r.id,
       title: r.title,
+      ...optional('sourceName', r.sourceName),
       ...optional('posterUrl', r.posterUrl),
       ...optional('episodeName', r.episodeName),
       episodeIndex: Math.trunc(r.episodeIndex),

@@ -1,4 +1,12 @@
-import { asObject, firstText, jsonInt, parseIntStrict, textOf, type JsonObject } from '../json-read.ts';
+import {
+  asObject,
+  epochMsOrAbsent,
+  firstText,
+  jsonInt,
+  parseIntStrict,
+  textOf,
+  type JsonObject,
+} from '../json-read.ts';
 import { splitSourceKey } from '../source-key.ts';
 
 /** The play record as the server keeps it, under its source key (source + "+" + id). */
@@ -68,7 +76,8 @@ export const PlayRecord = {
       totalEpisodes: intField(o, ['total_episodes'], 1),
       playTime: intField(o, ['play_time', 'progress'], 0),
       totalTime: intField(o, ['total_time'], 0),
-      saveTime: intField(o, ['save_time'], 0),
+      // A time outside the range of dates is read as absent.
+      saveTime: epochMsOrAbsent(intField(o, ['save_time'], 0)) ?? 0,
       searchTitle: firstText(o, ['search_title', 'title']) ?? '',
       ...(remarks !== undefined && { remarks }),
       ...(doubanId !== undefined && { doubanId }),

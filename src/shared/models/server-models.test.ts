@@ -215,3 +215,15 @@ describe('Favorite', () => {
     });
   });
 });
+
+describe('times outside the range of dates', () => {
+  it.each([9e15, -9e15, 8_640_000_000_000_001])('a save time of %d reads as absent', (ms) => {
+    expect(PlayRecord.fromJson('s+1', { title: 'A', save_time: ms }).saveTime).toBe(0);
+    expect(Favorite.fromJson('s+1', { title: 'A', save_time: ms }).saveTime).toBeUndefined();
+  });
+
+  it('the last real date still counts', () => {
+    expect(PlayRecord.fromJson('s+1', { save_time: 8.64e15 }).saveTime).toBe(8.64e15);
+    expect(Favorite.fromJson('s+1', { save_time: -8.64e15 }).saveTime).toBe(-8.64e15);
+  });
+});

@@ -5,6 +5,11 @@ export interface ConnectivityStatus {
   readonly isConnected: boolean;
   /** "lan" while the backup address is in use, "internet" otherwise, "none" before the first report. */
   readonly serverType: 'lan' | 'internet' | 'none';
+  /**
+   * True while no login holds: no cookie is stored, or the server refused the stored login (401 to the
+   * check; the cookie is then dropped, so the next start opens the login page). The host always sends it.
+   */
+  readonly loggedOut?: boolean;
 }
 
 /**
