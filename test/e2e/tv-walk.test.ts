@@ -110,6 +110,8 @@ describe('walking the app by remote keys alone', () => {
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('exit-dialog').waitFor();
+    // as after a key press: the dialog's entrance settles before its focus is looked at
+    await page.waitForTimeout(260);
     await step(page, undefined, /取消/);
     await step(page, 'Enter', 'nav-item-7');
     await step(page, 'Backspace', /取消/);
