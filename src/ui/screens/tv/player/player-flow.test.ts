@@ -41,7 +41,12 @@ describe('opening an episode', () => {
   it('builds the page again when its engine announces a new picture, and not for an engine it left', async () => {
     const rig = makeRig();
     let rebuilds = 0;
-    const flow = new PlayerFlow(rig.params, rig.deps, () => rebuilds++, () => {});
+    const flow = new PlayerFlow(
+      rig.params,
+      rig.deps,
+      () => rebuilds++,
+      () => {},
+    );
     void flow.initBackend();
     await rig.clock.advance(1_000);
     const first = rig.backends[0]!;
