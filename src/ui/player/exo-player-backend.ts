@@ -22,16 +22,19 @@ export class ExoPlayerBackend extends ForwardingBackend {
   }
 
   override async open(url: string, options: OpenOptions = {}): Promise<void> {
-    const config = options.isLive
-      ? BUFFER_PROFILE_CONFIGS.lowLatency
-      : await currentBufferProfileConfig(this.deps.settings);
-    try {
-      await this.applyBufferConfig(config);
-    } catch (e) {
-      this.deps.debugPrint(
-        `ExoPlayerBackend 缓冲配置下发失败（可能尚未实现原生端）: ${e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e)}`,
-      );
-    }
-    return this.impl.open(url, { ...options, bufferConfig: config });
+    // handed over while the open reads its settings; the engine is made once the host has the values
+    const preparing = (async (): Promise<void> => {
+      const config = options.isLive
+        ? BUFFER_PROFILE_CONFIGS.lowLatency
+        : await currentBufferProfileConfig(this.deps.settings);
+      try {
+        await this.applyBufferConfig(config);
+      } catch (e) {
+        this.deps.debugPrint(
+          `ExoPlayerBackend 缓冲配置下发失败（可能尚未实现原生端）: ${e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e)}`,
+        );
+      }
+    })();
+    return this.impl.open(url, { ...options, preparing });
   }
 }

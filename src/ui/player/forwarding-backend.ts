@@ -51,4 +51,7 @@ export abstract class ForwardingBackend implements VideoPlayerBackend {
   get errorStream() {
     return this.impl.errorStream;
   }
+  get viewStream() {
+    return this.impl.viewStream;
+  }
 }

@@ -20,8 +20,8 @@ function text(e: unknown): string {
 
 /**
  * The compatible player (hls.js, mpegts.js, the media element and the host's ffmpeg). Internal headers
- * never leave it. Its buffer range is read before the open, since mpegts.js takes it only when it is
- * made, and set again on the playing engine afterwards.
+ * never leave it. Its buffer range is read during the open, before the engine is made, since mpegts.js
+ * takes it only then, and set again on the playing engine afterwards.
  */
 export class FvpBackend extends ForwardingBackend {
   constructor(
@@ -38,11 +38,15 @@ export class FvpBackend extends ForwardingBackend {
     this.deps.log(TAG, `open url=${shown} proxyMode=${options.proxyMode ?? false} isLive=${isLive}`);
     try {
       const headers = stripInternalRequestHeaders(options.headers, { force: true });
-      const config = isLive
-        ? BUFFER_PROFILE_CONFIGS.lowLatency
-        : await currentBufferProfileConfig(this.deps.settings);
-      const range = bufferRangeOf(config);
-      await this.impl.open(url, { ...options, headers, bufferConfig: undefined, bufferRange: range });
+      // read while the open reads its own settings; the engine is made with it
+      const ranged = (
+        isLive
+          ? Promise.resolve(BUFFER_PROFILE_CONFIGS.lowLatency)
+          : currentBufferProfileConfig(this.deps.settings)
+      ).then(bufferRangeOf);
+      const preparing = ranged.then((bufferRange) => ({ bufferRange }));
+      await this.impl.open(url, { ...options, headers, bufferConfig: undefined, preparing });
+      const range = await ranged;
       const c = this.impl.currentController;
       if (c) {
         try {

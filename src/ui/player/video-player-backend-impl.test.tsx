@@ -180,6 +180,25 @@ describe('the streams of a backend', () => {
   });
 });
 
+describe('the picture of a backend', () => {
+  it('is announced when an open makes it, before its media loads, and when a dispose takes it', async () => {
+    const r = rig();
+    let loaded!: () => void;
+    r.prepare = (c) => (c.initialize = () => new Promise<void>((res) => (loaded = res)));
+    const b = new VideoPlayerBackendImpl(r.deps, 'fvp');
+    let views = 0;
+    b.viewStream.listen(() => views++);
+    const opening = b.open('https://h/a.m3u8');
+    await tick();
+    expect([views, b.currentController?.element]).toEqual([1, r.controllers[0]!.element]);
+    loaded();
+    await opening;
+    await b.dispose();
+    await tick();
+    expect(views).toBe(2);
+  });
+});
+
 describe('an open', () => {
   it.each<[string, number, number, string[]]>([
     ['lands: one seek', 600_000, 600_000, ['initialize', 'seek 600000', 'play']],
@@ -340,6 +359,34 @@ describe('the view', () => {
 });
 
 describe('the engine wrappers', () => {
+  it('the platform player makes its engine once the host has the profile, handed over beside the settings reads', async () => {
+    const r = rig();
+    const order: string[] = [];
+    const made = r.deps.createController;
+    const settings = r.deps.settings;
+    r.deps = {
+      ...r.deps,
+      settings: {
+        ...settings,
+        getM3u8ProxyUrl: () => (order.push('settings'), settings.getM3u8ProxyUrl()),
+      },
+      createController: (s, i) => (order.push('engine'), made(s, i)),
+    };
+    let handed!: () => void;
+    const exo = new ExoPlayerBackend(new VideoPlayerBackendImpl(r.deps, 'exo'), r.deps, async () => {
+      order.push('apply');
+      await new Promise<void>((res) => (handed = res));
+      order.push('applied');
+    });
+    const opening = exo.open('https://h/vod.m3u8');
+    await tick();
+    expect([...order].sort()).toEqual(['apply', 'settings']);
+    handed();
+    await opening;
+    expect(order.slice(2)).toEqual(['applied', 'engine']);
+    await exo.dispose();
+  });
+
   it('the platform player hands the profile to the host first; live takes the low-latency values', async () => {
     const r = rig();
     r.settings.profile = 'power';

@@ -22,6 +22,11 @@ import { ScreenWakeLock } from './wake-lock.ts';
 /** `open`'s options as the wrappers give them: the compatible player's range when its engine is made. */
 export interface ImplOpenOptions extends OpenOptions {
   readonly bufferRange?: BufferRange;
+  /**
+   * The wrapper's own preparation (its buffer values), run beside the open's settings reads instead of
+   * before them; the engine is made once both are done. A range it gives takes `bufferRange`'s place.
+   */
+  readonly preparing?: Promise<{ readonly bufferRange?: BufferRange } | void>;
 }
 
 /** What the backend needs of a platform player controller. */
@@ -94,6 +99,7 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
   private readonly playing = new BroadcastChannelOf<boolean>();
   private readonly completed = new BroadcastChannelOf<void>();
   private readonly errors = new BroadcastChannelOf<PlaybackError>();
+  private readonly view = new BroadcastChannelOf<void>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private completedFlag = false;
   private reportedError: string | undefined;
@@ -128,6 +134,9 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
   }
   get errorStream() {
     return this.errors.stream;
+  }
+  get viewStream() {
+    return this.view.stream;
   }
 
   get fit(): VideoFit {
@@ -180,11 +189,13 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     this.initialized = false;
     const isLive = options.isLive ?? false;
     const s = this.deps.settings;
-    const [m3u8ProxyUrl, adFilterEnabled, localProxyEnabled] = await Promise.all([
+    const [m3u8ProxyUrl, adFilterEnabled, localProxyEnabled, prepared] = await Promise.all([
       s.getM3u8ProxyUrl().then((p) => p ?? ''),
       isLive ? Promise.resolve(false) : s.isAdFilterEnabled(),
       s.getLocalProxyEnabled(),
+      options.preparing,
     ]);
+    const bufferRange = prepared?.bufferRange ?? options.bufferRange;
     const address = decidePlaybackAddress({
       url,
       isLive,
@@ -199,13 +210,14 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     const kind = sourceKindOf(address);
     const source: MediaSourceSpec =
       kind === 'network'
-        ? { kind, url: address, formatHint, httpHeaders: headers, isLive, bufferRange: options.bufferRange }
+        ? { kind, url: address, formatHint, httpHeaders: headers, isLive, bufferRange }
         : kind === 'file'
           ? { kind, path: address.replace(/^file:\/\//i, ''), httpHeaders: headers }
           : { kind, key: address };
     const controller = this.deps.createController(source, this.implementation);
     this.controller = controller;
     controller.addListener(this.onValue);
+    this.view.add(undefined);
     const stillOpen = (): void => {
       if (this.controller !== controller)
         throw new PlaybackException(playbackError('aborted', 'open replaced'));
@@ -289,6 +301,7 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
     this.wakeLock.release();
     if (!c) return;
     c.removeListener(this.onValue);
+    this.view.add(undefined);
     log('dispose: pause 前');
     try {
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -56,4 +56,9 @@ export interface VideoPlayerBackend {
   readonly completedStream: BroadcastStream<void>;
   /** Failures of an open and during playback, for the player page's source switch. */
   readonly errorStream: BroadcastStream<PlaybackError>;
+  /**
+   * The picture changed: an open made its media element (while it still loads) or a dispose took it
+   * away. A page builds the view again then, so that the first frame has somewhere to be painted.
+   */
+  readonly viewStream: BroadcastStream<void>;
 }

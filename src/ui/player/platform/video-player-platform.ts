@@ -144,10 +144,13 @@ async function routed(
  * manifest's relative addresses stay right; a progressive file is handed to the element already routed.
  */
 async function loadExo(ctx: AttachmentContext, signal: AbortSignal): Promise<Attachment> {
-  const config = await exoBufferValues();
   const src = ctx.source;
-  if (isManifestMime(shakaMimeType(src.url, src.formatHint)))
-    return loadManifestWithShaka(ctx, config, signal);
+  const manifest = isManifestMime(shakaMimeType(src.url, src.formatHint));
+  // the manifest's relay address is asked for while the buffer values are read, not after them
+  const early = manifest ? MediaRoutes.router.route(src.url, src.httpHeaders, signal) : undefined;
+  early?.catch(() => {});
+  const config = await exoBufferValues();
+  if (manifest) return loadManifestWithShaka(ctx, config, signal, early);
   return routed(ctx, signal, (url) => loadWithShaka(ctx, url, config, signal));
 }
 
@@ -155,10 +158,15 @@ function loadManifestWithShaka(
   ctx: AttachmentContext,
   config: BufferProfileConfig,
   signal: AbortSignal,
+  early?: Promise<RoutedMedia>,
 ): Promise<Attachment> {
   const src = ctx.source;
-  const route = async (uri: string): Promise<string> =>
-    (await MediaRoutes.router.route(uri, src.httpHeaders, signal)).url;
+  let first = early;
+  const route = async (uri: string): Promise<string> => {
+    const ready = uri === src.url ? first : undefined;
+    if (ready) first = undefined;
+    return (await (ready ?? MediaRoutes.router.route(uri, src.httpHeaders, signal))).url;
+  };
   return loadWithShaka(ctx, src.url, config, signal, route);
 }
 

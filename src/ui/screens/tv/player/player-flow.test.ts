@@ -38,6 +38,31 @@ describe('opening an episode', () => {
     await flow.dispose();
   });
 
+  it('builds the page again when its engine announces a new picture, and not for an engine it left', async () => {
+    const rig = makeRig();
+    let rebuilds = 0;
+    const flow = new PlayerFlow(
+      rig.params,
+      rig.deps,
+      () => rebuilds++,
+      () => {},
+    );
+    void flow.initBackend();
+    await rig.clock.advance(1_000);
+    const first = rig.backends[0]!;
+    const before = rebuilds;
+    first.view.add(undefined);
+    await flush();
+    expect(rebuilds).toBe(before + 1);
+    await flow.switchPlayerBackend('fvp');
+    await rig.clock.advance(1_000);
+    const after = rebuilds;
+    first.view.add(undefined);
+    await flush();
+    expect(rebuilds).toBe(after);
+    await flow.dispose();
+  });
+
   it('starts after an auto-skip intro, also from 0, with the skip configuration loading beside the open', async () => {
     const rig = makeRig();
     rig.services.skip = { source: 'siteA', id: '1', title: 't', segments: [opening(0, 90)], updatedTime: 1 };

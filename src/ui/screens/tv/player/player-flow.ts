@@ -159,6 +159,10 @@ export class PlayerFlow implements SkipHost {
         if (!mine() || !this.acceptsEvents()) return;
         this.onEngineError(e);
       }),
+      // the new picture is placed at once, while the open still loads
+      b.viewStream.listen(() => {
+        if (mine()) this.rebuild();
+      }),
     );
   }
 

@@ -27,9 +27,6 @@ export interface PlayerScreenProps {
   readonly deps?: PlayerDeps;
 }
 
-const OPENING_LOOK_MS = 50;
-const f0 = (s: PlayerScreenState) => s.flow;
-
 function playerKey(e: TvKeyEvent): PlayerKey {
   return { kind: e.kind, command: e.command, name: e.key ?? e.native.key };
 }
@@ -77,12 +74,14 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
   // Started once; a remount in the same task (React's strict mode) keeps the running page.
   const started = useRef(false);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The open starts before the page's first paint, not after it.
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    s.start();
+    void gestures.init();
+  }, [s, gestures]);
   useEffect(() => {
-    if (!started.current) {
-      started.current = true;
-      s.start();
-      void gestures.init();
-    }
     clearTimeout(disposeTimer.current);
     return () => {
       disposeTimer.current = setTimeout(() => {
@@ -125,15 +124,6 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
     },
     [nodes],
   );
-
-  // While an open runs, the page looks again every 50 ms for the engine's picture to place.
-  const opening = !f0(s).isInitialized && f0(s).backend !== undefined;
-  const [, tick] = useState(0);
-  useEffect(() => {
-    if (!opening) return;
-    const t = setInterval(() => tick((n) => n + 1), OPENING_LOOK_MS);
-    return () => clearInterval(t);
-  }, [opening]);
 
   // The page is inert while a dialog is open; once it is not, the focus comes back to it.
   const dialogOpen = s.isDialogOpen;

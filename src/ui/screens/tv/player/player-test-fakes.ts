@@ -84,6 +84,7 @@ export class FakeBackend implements VideoPlayerBackend {
   readonly playing = new BroadcastChannelOf<boolean>();
   readonly completed = new BroadcastChannelOf<void>();
   readonly errors = new BroadcastChannelOf<PlaybackError>();
+  readonly view = new BroadcastChannelOf<void>();
   fitValue: VideoFit = 'contain';
   openUrl: string | undefined;
   isOpen = false;
@@ -148,6 +149,9 @@ export class FakeBackend implements VideoPlayerBackend {
   }
   get errorStream() {
     return this.errors.stream;
+  }
+  get viewStream() {
+    return this.view.stream;
   }
 }
 
