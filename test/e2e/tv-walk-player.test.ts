@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAYLIST_PATH } from '../../src/host/playback/media-relay.ts';
+import { AdFilterService } from '../../src/host/playback/ad-filter-service.ts';
 import { UserDataService } from '../../src/host/services/user-data-service.ts';
 import type { HlsMedia } from '../peers/hls-media.ts';
 import { SERIES_SECONDS, seriesMedia } from '../peers/series-media.ts';
@@ -105,7 +107,13 @@ describe('watching a series by remote keys alone', () => {
       seed(app, engine);
       await UserDataService.savePlayerBackend(engine);
       await UserDataService.saveAutoSwitchSourceTimeout(10);
+      // With the advertisement filter on, every episode opens as the cleaned playlist the relay serves.
+      await AdFilterService.setEnabled(true);
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      const cleanedPlaylists: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === PLAYLIST_PATH) cleanedPlaylists.push(r.url());
+      });
       await page.goto(app.host.appUrl);
       await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
       await expect.poll(() => page.getByTestId('tab-home').getByText('繁花').count()).toBeGreaterThan(0);
@@ -137,6 +145,7 @@ describe('watching a series by remote keys alone', () => {
       for (const site of [failing, working])
         expect(streams.requests.some((r) => r.path.startsWith(`/${engine}/${site}/ep1/film0`))).toBe(true);
       expect(await page.getByTestId('player-error').count()).toBe(0);
+      expect(cleanedPlaylists.length).toBeGreaterThan(0);
 
       // Select pauses and plays
       await press(page, 'Enter');

@@ -41,6 +41,11 @@ export interface PlayerServices {
   getAutoPlayNextEpisode(): Promise<boolean>;
   savePlayerBackendForVideo(source: string, id: string, b: PlayerBackendType): Promise<void>;
   savePlayRecord(record: PlayRecord): Promise<void>;
+  /**
+   * The relay address of the cleaned playlist to open instead of an HLS address, when the advertisement
+   * filter is on; undefined (or empty) to open the address as it is.
+   */
+  filterM3u8(address: string): Promise<string | undefined>;
   /** Releases the page's relay addresses. */
   disposeAdFilter(): Promise<void>;
 }
@@ -55,6 +60,7 @@ export const hostPlayerServices: PlayerServices = {
   getAutoPlayNextEpisode: () => host().UserDataService.getAutoPlayNextEpisode(),
   savePlayerBackendForVideo: (s, id, b) => host().UserDataService.savePlayerBackendForVideo(s, id, b),
   savePlayRecord: (r) => host().PlayRecordService.save(r),
+  filterM3u8: (address) => host().AdFilterEngine.filterM3u8(address),
   disposeAdFilter: () => host().AdFilterEngine.dispose(),
 };
 

@@ -38,6 +38,25 @@ describe('opening an episode', () => {
     await flow.dispose();
   });
 
+  it.each([
+    [
+      'the cleaned playlist when the filter takes the address',
+      'http://relay/clean.m3u8',
+      'http://relay/clean.m3u8',
+    ],
+    ['the address itself when the filter leaves it', undefined, 'http://a/1.m3u8'],
+    ['the address itself when the filter gives an empty address', '  ', 'http://a/1.m3u8'],
+  ])('opens %s', async (_name, filtered, expected) => {
+    const rig = makeRig();
+    rig.services.filter = () => filtered;
+    const { flow } = flowOf(rig);
+    void flow.initBackend();
+    await rig.clock.advance(1_000);
+    expect(rig.services.filtered).toEqual(['http://a/1.m3u8']);
+    expect(opens(rig)).toEqual([`exo open ${expected}`]);
+    await flow.dispose();
+  });
+
   it('builds the page again when its engine announces a new picture, and not for an engine it left', async () => {
     const rig = makeRig();
     let rebuilds = 0;

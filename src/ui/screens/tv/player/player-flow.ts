@@ -325,6 +325,24 @@ export class PlayerFlow implements SkipHost {
     this.failedForGood();
   }
 
+  /**
+   * The address to open: the cleaned playlist's relay address when the advertisement filter takes the
+   * address, else the address itself. The filter's download counts inside the open's time-out; when it
+   * fails or runs past it, the address is opened as it is.
+   */
+  private async filteredAddress(address: string, deadline: number): Promise<string> {
+    let filtered: string | undefined;
+    const asking = this.services.filterM3u8(address).then(
+      (r) => {
+        filtered = r;
+      },
+      (e: unknown) => this.log(`PlayerScreen 去广告失败: ${errorText(e)}`),
+    );
+    await withDeadline(asking, deadline - this.clock.now(), this.clock);
+    const trimmed = filtered?.trim() ?? '';
+    return trimmed === '' ? address : trimmed;
+  }
+
   private failedForGood(): void {
     this.isInitialized = true;
     this.isSwitchingSource = false;
@@ -348,7 +366,9 @@ export class PlayerFlow implements SkipHost {
     if (!autoSwitch) this.log(`PlayerScreen 尝试播放 [${type}]: ${redactUrl(address)}`);
     try {
       if (b) {
-        const opening = b.open(address, {
+        const playing = await this.filteredAddress(address, deadline);
+        if (!this.current(gen)) return false;
+        const opening = b.open(playing, {
           proxyMode: this.currentVideoDetail.proxyMode,
           ...(startAtMs > 0 && { startAt: startAtMs }),
         });

@@ -223,6 +223,13 @@ export class FakeServices implements PlayerServices {
     if (this.saveDelay) await this.saveDelay;
     this.saved.push(r);
   }
+  /** What the filter gives for an address: a cleaned playlist's address, or undefined to open it as it is. */
+  filter: (address: string) => string | undefined = () => undefined;
+  filtered: string[] = [];
+  async filterM3u8(address: string) {
+    this.filtered.push(address);
+    return this.filter(address);
+  }
   async disposeAdFilter() {
     this.adFilterDisposed++;
   }
