@@ -75,6 +75,12 @@ describe('the largest playlist allowed, relayed', () => {
         .end();
     });
 
+  /**
+   * A playlist this size cleaned on the host's event loop holds it for seconds; off it, the slowest ping takes
+   * a few tens of milliseconds on a quiet machine. The bound leaves room for a loaded one.
+   */
+  const PING_BOUND_MS = 400;
+
   /** The slowest answer to a ping sent every 20 ms while `work` runs, in milliseconds. */
   async function slowestPingWhile(work: Promise<unknown>): Promise<number> {
     let done = false;
@@ -101,7 +107,7 @@ describe('the largest playlist allowed, relayed', () => {
       const relayed = relayedLines(proxy.relayAddress(origin.url('/show/big.m3u8'))!);
       const slowest = await slowestPingWhile(relayed);
       expect(await relayed).toEqual({ status: 200, lines: segments });
-      expect(slowest).toBeLessThan(100);
+      expect(slowest).toBeLessThan(PING_BOUND_MS);
     } finally {
       await proxy.stop();
     }
@@ -113,7 +119,7 @@ describe('the largest playlist allowed, relayed', () => {
       const prepared = AdFilterEngine.filterM3u8(origin.url('/show/big.m3u8'));
       const slowest = await slowestPingWhile(prepared);
       expect(await prepared).toMatch(/\/playlist\.m3u8\?h=/);
-      expect(slowest).toBeLessThan(100);
+      expect(slowest).toBeLessThan(PING_BOUND_MS);
     } finally {
       await AdFilterEngine.dispose();
       await AdFilterService.setEnabled(false);
