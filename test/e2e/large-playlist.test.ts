@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { AdFilterEngine } from '../../src/host/playback/ad-filter-engine.ts';
 import { AdFilterService } from '../../src/host/playback/ad-filter-service.ts';
 import { LocalM3u8Proxy, RELAY_CONFIG } from '../../src/host/playback/local-m3u8-proxy.ts';
-import { HostBridge } from '../../src/ui/bridge/host-bridge.ts';
+import type { HostBridge } from '../../src/ui/bridge/host-bridge.ts';
 import { MediaOrigin } from '../peers/media-origin.ts';
 import { request } from 'node:http';
+import { uiBridgeFor } from '../support/ui-bridge.ts';
 
 /** A playlist just under the longest the relay takes: long signed addresses, as CDNs hand them out. */
 function largestPlaylist(): string {
@@ -42,11 +42,7 @@ describe('the largest playlist allowed, relayed', () => {
     origin.on('/show/big.m3u8', (_req, res) =>
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body),
     );
-    const url = new URL(host.appUrl);
-    bridge = new HostBridge({
-      url: `ws://${url.host}/bridge?token=${url.searchParams.get('token') ?? ''}`,
-      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
+    bridge = uiBridgeFor(host.appUrl);
     await bridge.services.Bridge.ping();
   }, 60_000);
   afterAll(async () => {

@@ -125,8 +125,6 @@ describe('walking the app by remote keys alone', () => {
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('exit-dialog').waitFor();
-    // The dialog's first button lights as its ring fades in.
-    await page.waitForTimeout(260);
     await step(page, undefined, /取消/);
     await step(page, 'Enter', 'nav-item-7');
     await step(page, 'Backspace', /取消/);

@@ -2,16 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { FakeAggregationServer } from '../../../test/peers/aggregation-server.ts';
 import type { ConnectivityStatus } from '../../shared/bridge/services/connectivity.ts';
 import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
-import { HostBridge } from '../../ui/bridge/host-bridge.ts';
+import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { ConnectivityService } from '../services/connectivity-service.ts';
 import { DeduZUTransport } from '../services/deduzu-transport.ts';
 import { UserDataService } from '../services/user-data-service.ts';
+import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 describe('the server client over the bridge', () => {
   let host: RunningHost;
@@ -21,11 +21,7 @@ describe('the server client over the bridge', () => {
   const saved = DebugOutput.get();
 
   const open = async (): Promise<HostBridge> => {
-    const url = new URL(host.appUrl);
-    const b = new HostBridge({
-      url: `ws://${url.host}/bridge?token=${url.searchParams.get('token') ?? ''}`,
-      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
+    const b = uiBridgeFor(host.appUrl);
     bridges.push(b);
     await b.services.Bridge.ping();
     return b;

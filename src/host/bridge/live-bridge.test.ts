@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { fixturePath, fixturesRoot, NO_FIXTURES } from '../../../test/support/fixtures.ts';
 import { LiveListHost } from '../../../test/peers/live-list-host.ts';
 import type { LiveSessionSnapshot } from '../../shared/bridge/services/live.ts';
 import type { ApiResponse } from '../../shared/api-response.ts';
-import { HostBridge } from '../../ui/bridge/host-bridge.ts';
+import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { _disposeBodyStreamClientForTests } from '../platform/body-stream.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { LiveLimits } from '../live/live-http.ts';
 import { UserDataService } from '../services/user-data-service.ts';
+import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 const HOUR = 3600_000;
 /** XMLTV time of an instant, in UTC with an explicit offset. */
@@ -44,11 +44,7 @@ describe.skipIf(!fixturesRoot)(`live TV over the bridge ${fixturesRoot ? '' : NO
     host = await startHost({ dataFolder: home });
     await UserDataService.saveDeduZuLiveEnabled(false);
     lists = await LiveListHost.start();
-    const url = new URL(host.appUrl);
-    ui = new HostBridge({
-      url: `ws://${url.host}/bridge?token=${url.searchParams.get('token') ?? ''}`,
-      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
+    ui = uiBridgeFor(host.appUrl);
     await ui.services.Bridge.ping();
   });
   afterEach(async () => {

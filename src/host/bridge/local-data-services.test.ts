@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { BridgeEvents, EventName } from '../../shared/bridge/contract.ts';
-import { HostBridge } from '../../ui/bridge/host-bridge.ts';
+import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { PlayRecordRefreshNotifier } from '../services/refresh-notifiers.ts';
 import { BangumiImageProxyCache, UserDataService } from '../services/user-data-service.ts';
+import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 let dir: string;
 let host: RunningHost;
@@ -20,11 +20,7 @@ beforeEach(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
   BangumiImageProxyCache.set(undefined, undefined);
   host = await startHost({ dataFolder: join(dir, 'data'), uiRoot: dir });
-  const token = new URL(host.appUrl).searchParams.get('token') ?? '';
-  bridge = new HostBridge({
-    url: `ws://127.0.0.1:${host.server.port}/bridge?token=${token}`,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  bridge = uiBridgeFor(host.appUrl);
 });
 afterEach(async () => {
   bridge.close();

@@ -2,12 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { FakeAggregationServer } from '../../../test/peers/aggregation-server.ts';
 import { searchHit } from '../../../test/peers/douban-peer.ts';
 import { startMetadataPeers, type MetadataPeers } from '../../../test/peers/metadata-peers.ts';
 import type { PlayRecord } from '../../shared/models/play-record.ts';
-import { HostBridge } from '../../ui/bridge/host-bridge.ts';
+import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { ConnectivityService } from '../services/connectivity-service.ts';
 import { DeduZUTransport } from '../services/deduzu-transport.ts';
@@ -15,6 +14,7 @@ import { LocalStorageService } from '../services/local-storage-service.ts';
 import { MetadataHttp } from '../services/metadata-http.ts';
 import { PlayRecordService } from '../services/play-record-service.ts';
 import { UserDataService } from '../services/user-data-service.ts';
+import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 let dir: string;
 let host: RunningHost;
@@ -29,11 +29,7 @@ beforeEach(async () => {
   server = await FakeAggregationServer.start({ users: [{ username: 'alice', password: 'pw' }] });
   peers = await startMetadataPeers();
   await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
-  const token = new URL(host.appUrl).searchParams.get('token') ?? '';
-  bridge = new HostBridge({
-    url: `ws://127.0.0.1:${host.server.port}/bridge?token=${token}`,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  bridge = uiBridgeFor(host.appUrl);
 });
 afterEach(async () => {
   bridge.close();

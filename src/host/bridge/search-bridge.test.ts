@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { FakeAggregationServer } from '../../../test/peers/aggregation-server.ts';
 import { searchHit } from '../../../test/peers/douban-peer.ts';
 import { startMetadataPeers, type MetadataPeers } from '../../../test/peers/metadata-peers.ts';
 import { FakeStreamHost } from '../../../test/peers/stream-host.ts';
 import type { BridgeEvents } from '../../shared/bridge/contract.ts';
 import type { SourceOption } from '../../shared/models/source-option.ts';
-import { HostBridge } from '../../ui/bridge/host-bridge.ts';
+import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { isAborted, LatestSearch, SearchClient } from '../../ui/bridge/search-client.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
@@ -18,6 +17,7 @@ import { DeduZUTransport } from '../services/deduzu-transport.ts';
 import { DoubanService } from '../services/douban-service.ts';
 import { MetadataHttp } from '../services/metadata-http.ts';
 import { UserDataService } from '../services/user-data-service.ts';
+import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 const hit = (id: string, title: string) => ({
   id,
@@ -44,11 +44,7 @@ describe('the search pipeline over the bridge', () => {
     await UserDataService.saveUserData(server.cookieFor('alice'), 'pw', server.url, 'alice');
     peers = await startMetadataPeers();
     DoubanService._resetForTests();
-    const url = new URL(host.appUrl);
-    ui = new HostBridge({
-      url: `ws://${url.host}/bridge?token=${url.searchParams.get('token') ?? ''}`,
-      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
+    ui = uiBridgeFor(host.appUrl);
     await ui.services.Bridge.ping();
   });
   afterEach(async () => {

@@ -8,6 +8,7 @@ import { host } from '../../../bridge/host.ts';
 import { debugPrint } from '../../../platform/debug-print.ts';
 import { PlayerBackendFactory, type CreatableBackendType } from '../../../player/player-backend-factory.ts';
 import type { VideoPlayerBackend } from '../../../player/video-player-backend.ts';
+import { ScreenWakeLock } from '../../../player/wake-lock.ts';
 
 /** Timers and the time, so that the flow runs on a fake clock in tests. Milliseconds throughout. */
 export interface PlayerClock {
@@ -63,6 +64,8 @@ export interface PlayerDeps {
   readonly services: PlayerServices;
   readonly clock: PlayerClock;
   debugPrint(line: string): void;
+  /** Keeps the screen on while the page is shown, paused or not. */
+  readonly wakeLock: { acquire(): void; release(): void };
 }
 
 export const defaultPlayerDeps: PlayerDeps = {
@@ -70,4 +73,5 @@ export const defaultPlayerDeps: PlayerDeps = {
   services: hostPlayerServices,
   clock: systemClock,
   debugPrint,
+  wakeLock: new ScreenWakeLock(),
 };

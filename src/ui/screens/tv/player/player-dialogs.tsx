@@ -38,13 +38,19 @@ export function PlayerDialogFrame({
     }
     return 'ignored';
   };
-  // The dialog takes the focus when it opens, before any of its controls does.
-  const body = useRef<HTMLDivElement>(null);
-  useEffect(() => body.current?.focus({ preventScroll: true }), []);
+  // The dialog takes the focus when it opens, before any of its controls does: on a point at its top
+  // left, from which the first arrow key reaches the nearest control.
+  const anchor = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const a = anchor.current;
+    const box = a?.closest('.player-dialog');
+    if (a && !box?.contains(document.activeElement)) a.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="player-dialog-barrier" onClick={onClose} data-testid={testId}>
       <FocusHolder scope onKeyEvent={hook} className={`player-dialog ${className ?? ''}`}>
-        <div ref={body} tabIndex={-1} onClick={(e) => e.stopPropagation()} className="player-dialog-body">
+        <div onClick={(e) => e.stopPropagation()} className="player-dialog-body">
+          <div ref={anchor} tabIndex={-1} className="player-dialog-anchor" />
           <div className="player-dialog-title">{title}</div>
           {children}
         </div>

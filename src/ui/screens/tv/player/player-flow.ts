@@ -1,4 +1,3 @@
-import type { PlayerBackendType } from '../../../../shared/enums.ts';
 import type { SourceOption } from '../../../../shared/models/source-option.ts';
 import type { EpisodeSkipConfig, SkipSegment } from '../../../../shared/models/skip-segment.ts';
 import type { VideoDetail } from '../../../../shared/models/video-detail.ts';
@@ -7,38 +6,23 @@ import type { VideoFit } from '../../../../shared/player/stream-format.ts';
 import { redactUrl } from '../../../../shared/redact-url.ts';
 import { sourceKey } from '../../../../shared/source-key.ts';
 import { playerBackendTypeText, type CreatableBackendType } from '../../../player/player-backend-factory.ts';
-import { PlaybackException, type VideoPlayerBackend } from '../../../player/video-player-backend.ts';
+import type { VideoPlayerBackend } from '../../../player/video-player-backend.ts';
 import type { PlayerDeps } from './player-deps.ts';
 import type { PlayerPageParams } from './player-page-params.ts';
 import { PlayRecordSaver } from './play-record-saver.ts';
-import { checkSkipSegments, introStart, triggerKey } from './skip-rules.ts';
+import { clamp, engineErrorOf, errorText, followedSourceIndex, withDeadline } from './player-flow-support.ts';
+import { PlayerSkips, type SkipHost } from './player-skips.ts';
 
 export const FLOW_TIMING = Object.freeze({
   readyPollMs: 200,
   /** The wait after a successful open before the start position is sought. */
   startSeekDelayMs: 200,
-  /** Less than this after an open began, no automatic skip runs. */
-  skipGraceMs: 2_000,
-  skipCoolingMs: 3_000,
   /**
    * After the engine itself reported a failure, the switch to the next source starts this soon (a
    * time-out still waits the whole time-out once more, as the user may be watching a slow source load).
    */
   engineFailureSwitchMs: 1_000,
 });
-
-/** Engine failures carry their own text; any other error counts as carrying none. */
-function engineErrorOf(e: unknown): PlaybackError | undefined {
-  if (e instanceof PlaybackException) return e.error;
-  return undefined;
-}
-
-class OpenTimeout extends Error {
-  constructor() {
-    super('打开超时');
-    this.name = 'TimeoutException';
-  }
-}
 
 /**
  * The playback flow of the player page: the one backend it owns, the timed opening of an episode,
@@ -48,7 +32,7 @@ class OpenTimeout extends Error {
  * Every open gets a generation: its events, its late failure and its readiness count only while it is the
  * newest. Every source or backend switch gets a token: a newer one stops an older one at its next step.
  */
-export class PlayerFlow {
+export class PlayerFlow implements SkipHost {
   currentVideoDetail: VideoDetail;
   currentSourceIndex: number;
   currentEpisodeIndex: number;
@@ -63,32 +47,25 @@ export class PlayerFlow {
   isInitialized = false;
   errorMessage: string | undefined;
   isSwitchingSource = false;
-  skipConfig: EpisodeSkipConfig | undefined;
-  isLoadingSkipConfig = false;
   videoFit: VideoFit = 'contain';
 
   private subscriptions: Array<() => void> = [];
-  private readonly triggeredSkipSegments = new Set<string>();
-  private autoNextTriggered = false;
-  private lastSkipTime: number | undefined;
-  private episodeOpenTime: number | undefined;
   private autoSwitchTimer: unknown;
   private openGen = 0;
   private switchToken = 0;
   /** The open of the current generation has concluded with success (its media plays). */
   private openSucceeded = false;
   private engineFailure: PlaybackError | undefined;
-  private autoSkip = true;
-  private autoNext = true;
   private disposed = false;
   private readonly offSources: () => void;
   readonly records: PlayRecordSaver;
+  readonly skips: PlayerSkips;
 
   constructor(
     private readonly params: PlayerPageParams,
     private readonly deps: PlayerDeps,
     /** A rebuild of the page. */
-    private readonly rebuild: () => void,
+    readonly rebuild: () => void,
     /** Shows the controls without moving focus (after every successful open). */
     private readonly onOpened: () => void,
   ) {
@@ -103,7 +80,21 @@ export class PlayerFlow {
     this.currentPlayerBackend = params.backendType === 'fvp' ? 'fvp' : 'exo';
     this.pendingInitialPositionMs = params.initialPositionMs;
     this.records = new PlayRecordSaver(this, deps);
+    this.skips = new PlayerSkips(this, deps.services, deps.clock);
     this.offSources = params.sourcesNotifier.addListener(() => this.onSourcesChanged());
+  }
+
+  get skipConfig(): EpisodeSkipConfig | undefined {
+    return this.skips.config;
+  }
+
+  get isLoadingSkipConfig(): boolean {
+    return this.skips.isLoading;
+  }
+
+  /** The current open has succeeded: its media plays. */
+  get playing(): boolean {
+    return this.openSucceeded;
   }
 
   get sources(): readonly SourceOption[] {
@@ -114,7 +105,7 @@ export class PlayerFlow {
     return !this.disposed;
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     this.deps.debugPrint(line);
   }
 
@@ -142,7 +133,7 @@ export class PlayerFlow {
         if (!mine() || !this.acceptsEvents()) return;
         this.position = v;
         this.rebuild();
-        this.checkSkipSegments(v);
+        this.skips.check(v);
         this.records.saveThrottled();
       }),
       b.durationStream.listen((v) => {
@@ -183,9 +174,9 @@ export class PlayerFlow {
   }
 
   private onCompleted(): void {
-    if (this.autoNextTriggered || !this.autoNext) return;
+    if (this.skips.autoNextTriggered || !this.skips.autoNext) return;
     if (this.currentEpisodeIndex < this.currentVideoDetail.episodes.length - 1) {
-      this.autoNextTriggered = true;
+      this.skips.autoNextTriggered = true;
       this.log('播放器报告播放完成，触发下一集');
       this.nextEpisode();
     }
@@ -236,19 +227,17 @@ export class PlayerFlow {
     this.cancelAutoSwitch();
     this.isInitialized = false;
     this.errorMessage = undefined;
-    this.triggeredSkipSegments.clear();
-    this.lastSkipTime = undefined;
-    this.autoNextTriggered = false;
-    this.episodeOpenTime = this.clock.now();
-    this.introApplied = false;
-    this.skipLoaded = false;
+    this.skips.resetForOpen();
     this.rebuild();
     const started = this.clock.now();
     const gen = await this.beginOpen();
     if (!this.current(gen)) return;
     // the skip configuration loads beside the open and counts inside its time-out
-    const skipLoad = this.loadSkipConfig();
-    const [timeoutS] = await Promise.all([this.services.getAutoSwitchSourceTimeout(), this.readSettings()]);
+    const skipLoad = this.skips.load();
+    const [timeoutS] = await Promise.all([
+      this.services.getAutoSwitchSourceTimeout(),
+      this.skips.readSettings(),
+    ]);
     if (!this.current(gen)) return;
     const deadline = started + timeoutS * 1000;
     const address = (detail.episodes[index] ?? '').trim();
@@ -258,7 +247,7 @@ export class PlayerFlow {
       this.rebuild();
       return;
     }
-    if (this.skipLoaded) this.applyIntroStart();
+    if (this.skips.loaded) this.skips.applyIntroStart();
     let ok = await this.tryOpen(gen, address, this.pendingInitialPositionMs, deadline);
     if (!this.current(gen)) return;
     if (!ok && this.backend && this.duration > 0 && !this.errorMessage && !this.engineFailure) {
@@ -275,9 +264,9 @@ export class PlayerFlow {
     this.errorMessage = undefined;
     this.openSucceeded = true;
     this.rebuild();
-    if (!this.skipLoaded) await withDeadline(skipLoad, deadline - this.clock.now(), this.clock);
+    if (!this.skips.loaded) await withDeadline(skipLoad, deadline - this.clock.now(), this.clock);
     if (!this.current(gen)) return;
-    this.applyIntroStart();
+    this.skips.applyIntroStart();
     await this.seekToPending(gen);
     if (!this.current(gen)) return;
     this.onOpened();
@@ -285,29 +274,6 @@ export class PlayerFlow {
 
   private get services() {
     return this.deps.services;
-  }
-
-  private async readSettings(): Promise<void> {
-    const [skip, next] = await Promise.all([
-      this.services.getAutoSkipOpeningEnding(),
-      this.services.getAutoPlayNextEpisode(),
-    ]);
-    this.autoSkip = skip;
-    this.autoNext = next;
-  }
-
-  private introApplied = false;
-  private skipLoaded = false;
-
-  /** The intro rule on the pending start position, once per loaded configuration. */
-  private applyIntroStart(): void {
-    if (this.introApplied || !this.autoSkip) return;
-    this.introApplied = true;
-    const hit = introStart(this.skipConfig?.segments ?? [], this.pendingInitialPositionMs);
-    if (!hit) return;
-    this.pendingInitialPositionMs = hit.startMs;
-    this.triggeredSkipSegments.add(triggerKey(hit.segment));
-    this.log(`PlayerScreen 片头起始定位: ${hit.segment.end}s`);
   }
 
   private async seekToPending(gen: number): Promise<void> {
@@ -462,13 +428,12 @@ export class PlayerFlow {
       this.currentSourceIndex = i;
       this.currentEpisodeIndex = episode;
       this.isSwitchingSource = false;
-      this.resetForNewVideo();
+      this.skips.resetForVideo();
       this.isInitialized = false;
       this.errorMessage = undefined;
-      this.episodeOpenTime = this.clock.now();
       this.rebuild();
       const gen = await this.beginOpen();
-      void this.loadSkipConfig();
+      void this.skips.load();
       this.attachBackend();
       const address = (detail.episodes[episode] ?? '').trim();
       this.log(`自动切换源播放: ${candidate.title} -> ${redactUrl(address)}`);
@@ -482,15 +447,6 @@ export class PlayerFlow {
       return true;
     }
     return false;
-  }
-
-  private resetForNewVideo(): void {
-    this.skipConfig = undefined;
-    this.skipLoaded = false;
-    this.introApplied = false;
-    this.triggeredSkipSegments.clear();
-    this.lastSkipTime = undefined;
-    this.autoNextTriggered = false;
   }
 
   /** Pauses and releases the backend's media and drops its subscriptions; the backend is forgotten. */
@@ -533,7 +489,7 @@ export class PlayerFlow {
     this.currentSourceIndex = index;
     this.currentEpisodeIndex = clamp(keptEpisode, 0, Math.max(0, detail.episodes.length - 1));
     this.isSwitchingSource = false;
-    this.resetForNewVideo();
+    this.skips.resetForVideo();
     this.pendingInitialPositionMs = keptPosition;
     this.rebuild();
     void this.initBackend();
@@ -573,74 +529,13 @@ export class PlayerFlow {
     if (this.currentEpisodeIndex > 0) void this.openEpisode(this.currentEpisodeIndex - 1);
   }
 
-  private skipRequest = 0;
-
-  /** Fetches the skip configuration of the current video; the newest request wins. */
-  async loadSkipConfig(): Promise<void> {
-    const d = this.currentVideoDetail;
-    if (d.source === '' || d.id === '') {
-      this.skipLoaded = true;
-      return;
-    }
-    const request = ++this.skipRequest;
-    this.isLoadingSkipConfig = true;
-    this.rebuild();
-    const answer = await this.services.getSkipConfigs(skipTarget(d));
-    if (!this.alive || request !== this.skipRequest) return;
-    this.isLoadingSkipConfig = false;
-    this.skipLoaded = true;
-    if (answer.isSuccess && answer.data) {
-      this.skipConfig = answer.data;
-      this.log(`跳过配置加载成功: source=${d.source} id=${d.id} segments=${answer.data.segments.length}`);
-      this.checkSkipSegments(this.position);
-    } else {
-      this.log(`跳过配置加载失败或为空: source=${d.source} id=${d.id} error=${answer.errorMessage ?? ''}`);
-    }
-    this.rebuild();
-  }
-
   /** The skip editor's save. */
-  async saveSkipConfig(segments: SkipSegment[]): Promise<void> {
-    const d = this.currentVideoDetail;
-    if (d.source === '' || d.id === '') return;
-    const answer = await this.services.setSkipConfigs({ ...skipTarget(d), segments });
-    if (!this.alive || !answer.isSuccess || !answer.data) return;
-    this.skipRequest++;
-    this.skipConfig = answer.data;
-    this.skipLoaded = true;
-    this.triggeredSkipSegments.clear();
-    this.lastSkipTime = undefined;
-    this.autoNextTriggered = false;
-    this.rebuild();
+  saveSkipConfig(segments: SkipSegment[]): Promise<void> {
+    return this.skips.save(segments);
   }
 
-  private checkSkipSegments(positionMs: number): void {
-    const now = this.clock.now();
-    if (this.episodeOpenTime === undefined || now - this.episodeOpenTime < FLOW_TIMING.skipGraceMs) return;
-    if (!this.openSucceeded) return;
-    const decision = checkSkipSegments({
-      segments: this.skipConfig?.segments ?? [],
-      positionS: Math.trunc(positionMs) / 1000,
-      totalS: Math.trunc(this.duration) / 1000,
-      cooling: this.lastSkipTime !== undefined && now - this.lastSkipTime < FLOW_TIMING.skipCoolingMs,
-      triggered: this.triggeredSkipSegments,
-      autoNextTriggered: this.autoNextTriggered,
-      hasNextEpisode: this.currentEpisodeIndex < this.currentVideoDetail.episodes.length - 1,
-      autoSkip: this.autoSkip,
-      autoNext: this.autoNext,
-      log: (l) => this.log(l),
-    });
-    if (decision.kind === 'seek') {
-      this.lastSkipTime = now;
-      this.safeSeekToSeconds(decision.toSeconds);
-    } else if (decision.kind === 'next') {
-      this.autoNextTriggered = true;
-      this.log(decision.line);
-      this.nextEpisode();
-    }
-  }
-
-  private safeSeekToSeconds(s: number): void {
+  /** A seek for the skips: clamped to the media, and only when it moves by 500 ms or more. */
+  seekToSeconds(s: number): void {
     if (!this.backend || this.duration <= 0) return;
     let target = Math.trunc(s * 1000);
     if (target > this.duration - 500) target = this.duration - 500;
@@ -651,23 +546,11 @@ export class PlayerFlow {
   /** The detail page changed its list: keep pointing at the source now playing. */
   private onSourcesChanged(): void {
     if (!this.alive) return;
-    const list = this.sources;
-    const candidates: string[] = [];
-    const add = (k: string): void => {
-      if (k !== '' && k !== '+' && !candidates.includes(k)) candidates.push(k);
-    };
-    add(sourceKey(this.currentVideoDetail.source, this.currentVideoDetail.id));
-    add(this.initialSourceKey);
-    const at = list[this.currentSourceIndex];
-    if (at) add(sourceKey(at.source, at.id));
-    const keys = list.map((s) => sourceKey(s.source, s.id));
-    const match = candidates.map((k) => keys.indexOf(k)).find((i) => i >= 0);
-    this.currentSourceIndex =
-      match !== undefined
-        ? match
-        : list.length === 0
-          ? 0
-          : clamp(this.currentSourceIndex, 0, list.length - 1);
+    this.currentSourceIndex = followedSourceIndex(
+      this.sources,
+      [sourceKey(this.currentVideoDetail.source, this.currentVideoDetail.id), this.initialSourceKey],
+      this.currentSourceIndex,
+    );
     this.rebuild();
   }
 
@@ -701,44 +584,3 @@ export class PlayerFlow {
     if (this.backend) this.backend.fit = fit;
   }
 }
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function skipTarget(d: VideoDetail) {
-  return {
-    source: d.source,
-    id: d.id,
-    title: d.title,
-    year: d.year,
-    ...(d.doubanId !== undefined && { doubanId: d.doubanId }),
-  };
-}
-
-/**
- * Waits for p at most `ms`; past it, resolves (or with `fail`, rejects with a time-out) and leaves p
- * running.
- */
-async function withDeadline<T>(
-  p: Promise<T>,
-  ms: number,
-  clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void },
-  fail = false,
-): Promise<void> {
-  let handle: unknown;
-  const limit = new Promise<void>((resolve, reject) => {
-    handle = clock.setTimeout(() => (fail ? reject(new OpenTimeout()) : resolve()), Math.max(0, ms));
-  });
-  try {
-    await Promise.race([p.then(() => undefined), limit]);
-  } finally {
-    clock.clearTimeout(handle);
-  }
-}
-
-export type { PlayerBackendType };

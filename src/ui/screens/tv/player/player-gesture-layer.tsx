@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import type { PlayerGestures } from './player-gestures.ts';
 
 export const GESTURE_RECOGNITION = Object.freeze({
@@ -28,6 +28,13 @@ export function PlayerGestureLayer({ g }: { g: PlayerGestures }): ReactElement {
   const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
   const width = (): number => box.current?.getBoundingClientRect().width ?? window.innerWidth;
+  useEffect(
+    () => () => {
+      clearTimeout(tapTimer.current);
+      clearTimeout(p.current?.longTimer);
+    },
+    [],
+  );
   return (
     <div
       ref={box}

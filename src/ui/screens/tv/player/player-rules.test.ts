@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SkipSegment } from '../../../../shared/models/skip-segment.ts';
-import {
-  formatDuration,
-  formatSpeed,
-  playbackSpeedLabel,
-  progressTapFraction,
-  speedColor,
-} from './player-text.ts';
+import { formatDuration, playbackSpeedLabel, progressTapFraction } from './player-text.ts';
 import { addSkipSegment, checkSkipSegments, formatSkipSeconds, triggerKey } from './skip-rules.ts';
 
 const seg = (over: Partial<SkipSegment>): SkipSegment => ({
@@ -40,18 +34,6 @@ describe('time texts', () => {
     expect([1, 1.25, 1.5, 2].map(playbackSpeedLabel)).toEqual(['倍速', '1.25x', '1.5x', '2.0x']);
     expect(triggerKey(seg({}))).toBe('opening_0.0_90.0');
     expect(triggerKey(seg({ start: 12.5, end: 100 }))).toBe('opening_12.5_100.0');
-  });
-
-  it.each([
-    [undefined, '', '#EF4444'],
-    [-1, '可用', '#22C55E'],
-    [0, '不可用', '#EF4444'],
-    [1048576, '1.00 MB/s', '#22C55E'],
-    [262144, '256.0 KB/s', '#00C8E0'],
-    [262143, '256.0 KB/s', '#F59E0B'],
-  ])('a source of speed %s shows "%s" in %s', (speed, label, colour) => {
-    expect(formatSpeed(speed)).toBe(label);
-    expect(speedColor(speed)).toBe(colour);
   });
 });
 

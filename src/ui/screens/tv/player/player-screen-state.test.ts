@@ -143,14 +143,21 @@ describe('remote keys at the focus level', () => {
 describe('the keyboard level and leaving', () => {
   it('Back with the controls shown only hides them; the next Back leaves', async () => {
     const { rig, s, closed } = await playingPage();
-    expect(s.handleHardwareKeyEvent(key('back'))).toBe(true);
+    s.openDialog('episodes');
+    s.backRequest();
+    expect(s.isDialogOpen).toBe(false);
+    expect(closed()).toBe(0);
+    s.backRequest();
     expect(s.controlsVisible).toBe(false);
     expect(closed()).toBe(0);
     await rig.clock.advance(0);
-    expect(s.handleHardwareKeyEvent(key('back', 'up'))).toBe(true);
-    expect(s.handleHardwareKeyEvent(key('back'))).toBe(true);
+    // the keys themselves take the app's Back path
+    expect(s.handleHardwareKeyEvent(key('back'))).toBe(false);
+    s.backRequest();
     expect(closed()).toBe(1);
     await s.dispose();
+    // the screen stays on from the start of the page to its end, paused or not
+    expect(rig.lines.filter((l) => l.startsWith('wake'))).toEqual(['wake on', 'wake off']);
   });
 
   it('acts only on keys that miss the page, and not while a dialog is open', async () => {

@@ -97,6 +97,12 @@ export class PlayerScreenState {
   /** Starts playback and the clock. */
   start(): void {
     void this.flow.initBackend();
+    try {
+      this.deps.wakeLock.acquire();
+      this.log('PlayerScreen: 已启用屏幕常亮');
+    } catch (e) {
+      this.log(`PlayerScreen: 启用屏幕常亮失败: ${String(e)}`);
+    }
     this.clockTimer = this.deps.clock.setInterval(() => {
       if (!this.alive) return;
       this.currentTime = new Date(this.deps.clock.now());
@@ -307,91 +313,21 @@ export class PlayerScreenState {
     }
     this.log(`按键: ${key.name}, 控制栏可见=${this.controlsVisible}`);
     const shown = this.controlsVisible;
-    const inControls = shown && this.focus.inControls();
-    switch (key.command) {
-      case 'activate':
-        if (inControls) return 'ignored';
-        this.togglePlay();
-        return 'handled';
-      case 'playPause':
-        // the media key toggles playback wherever the focus is
-        this.togglePlay();
-        return 'handled';
-      case 'play':
-        void this.flow.backend?.play().catch(() => {});
-        return 'handled';
-      case 'pause':
-        void this.flow.backend?.pause().catch(() => {});
-        return 'handled';
-      case 'left':
-      case 'right':
-        if (inControls) return 'ignored';
-        this.keySeek(key.command, true);
-        return 'handled';
-      case 'up':
-        if (shown) return 'ignored';
-        this.showControlsWithoutFocusShift();
-        return 'handled';
-      case 'down':
-        this.showControls();
-        return 'handled';
-      case 'next':
-        this.flow.nextEpisode();
-        return 'handled';
-      case 'previous':
-        this.flow.previousEpisode();
-        return 'handled';
-      case 'menu':
-      case 'fastForward':
-      case 'rewind':
-        this.toggleControls();
-        return 'handled';
-      default:
-        return 'ignored';
-    }
-  }
-
-  private keySeek(direction: 'left' | 'right', indicator: boolean): void {
-    this.seekBy(direction === 'left' ? -CONTROLS_TIMING.keySeekStepMs : CONTROLS_TIMING.keySeekStepMs);
-    this.startLongPressSeek(direction);
-    if (indicator) this.showKeySeekIndicator(direction === 'right');
-    else this.isLongPressSeeking = true;
-  }
-
-  private endHeldSeek(): void {
-    this.stopLongPressSeek();
-    this.isLongPressSeeking = false;
-    if (this.controlsVisible) this.startControlsTimer();
-    if (this.gestureIndicatorVisible) this.gestureIndicatorVisible = false;
-    this.rebuild();
+    return this.act(key.command, shown, shown && this.focus.inControls(), true) ? 'handled' : 'ignored';
   }
 
   /**
-   * The keyboard level: sees each key before the focused controls, while the page is the current route
-   * and no dialog is open. Back is the page's back request; other keys act here only when they would not
-   * reach the page's focus tree.
+   * What a key-down does, by the controls shown or hidden and the focus in the control row or not; true
+   * when it acted. The keyboard level uses the hidden column without the seek indicator.
    */
-  handleHardwareKeyEvent(key: PlayerKey): boolean {
-    if (this.isDialogOpen || !this.alive) return false;
-    if (key.command === 'back') {
-      if (key.kind === 'down') this.backRequest();
-      return true;
-    }
-    if (this.focus.inPage()) return false;
-    if (key.kind === 'up') {
-      if (key.command === 'left' || key.command === 'right') this.endHeldSeek();
-      return false;
-    }
-    if (key.kind !== 'down') return false;
-    this.log(`PlayerScreen 全局按键: ${key.name}`);
-    if (this.controlsVisible) {
-      if (key.command !== 'down') return false;
-      this.showControls();
-      return true;
-    }
-    switch (key.command) {
+  private act(command: KeyCommand | null, shown: boolean, inControls: boolean, indicator: boolean): boolean {
+    switch (command) {
       case 'activate':
+        if (inControls) return false;
+        this.togglePlay();
+        return true;
       case 'playPause':
+        // the media key toggles playback wherever the focus is
         this.togglePlay();
         return true;
       case 'play':
@@ -402,9 +338,11 @@ export class PlayerScreenState {
         return true;
       case 'left':
       case 'right':
-        this.keySeek(key.command, false);
+        if (inControls) return false;
+        this.keySeek(command, indicator);
         return true;
       case 'up':
+        if (shown) return false;
         this.showControlsWithoutFocusShift();
         return true;
       case 'down':
@@ -426,9 +364,51 @@ export class PlayerScreenState {
     }
   }
 
-  /** The pop guard: with the controls shown a back request only hides them. */
+  private keySeek(direction: 'left' | 'right', indicator: boolean): void {
+    this.seekBy(direction === 'left' ? -CONTROLS_TIMING.keySeekStepMs : CONTROLS_TIMING.keySeekStepMs);
+    this.startLongPressSeek(direction);
+    if (indicator) this.showKeySeekIndicator(direction === 'right');
+    else this.isLongPressSeeking = true;
+  }
+
+  private endHeldSeek(): void {
+    this.stopLongPressSeek();
+    this.isLongPressSeeking = false;
+    if (this.controlsVisible) this.startControlsTimer();
+    if (this.gestureIndicatorVisible) this.gestureIndicatorVisible = false;
+    this.rebuild();
+  }
+
+  /**
+   * The keyboard level: sees each key before the focused controls, while the page is the current route
+   * and no dialog is open, and acts only on keys that would not reach the page's focus tree. Back keys go
+   * on to the app's one Back path, which hands them to `backRequest`.
+   */
+  handleHardwareKeyEvent(key: PlayerKey): boolean {
+    if (this.isDialogOpen || !this.alive || key.command === 'back') return false;
+    if (this.focus.inPage()) return false;
+    if (key.kind === 'up') {
+      if (key.command === 'left' || key.command === 'right') this.endHeldSeek();
+      return false;
+    }
+    if (key.kind !== 'down') return false;
+    this.log(`PlayerScreen 全局按键: ${key.name}`);
+    if (this.controlsVisible) {
+      if (key.command !== 'down') return false;
+      this.showControls();
+      return true;
+    }
+    return this.act(key.command, false, false, false);
+  }
+
+  /**
+   * The pop guard: with the controls shown a back request only hides them; one that arrives while a
+   * dialog is open (the history's back) closes the dialog.
+   */
   backRequest(): void {
-    if (this.controlsVisible) this.hideControls();
+    if (!this.alive) return;
+    if (this.isDialogOpen) this.dialogClosed();
+    else if (this.controlsVisible) this.hideControls();
     else this.close();
   }
 
@@ -467,6 +447,12 @@ export class PlayerScreenState {
     this.gestureIndicatorTimer = this.clear(this.gestureIndicatorTimer);
     if (this.clockTimer !== undefined) this.clock.clearInterval(this.clockTimer);
     this.listeners.clear();
-    await this.flow.dispose();
+    const closing = this.flow.dispose();
+    try {
+      this.deps.wakeLock.release();
+    } catch (e) {
+      this.log(`PlayerScreen: 禁用屏幕常亮失败: ${String(e)}`);
+    }
+    await closing;
   }
 }

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useRouteFocused } from '../../../app/navigator.tsx';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRouteBackHandler, useRouteFocused } from '../../../app/navigator.tsx';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import { FOCUS_SCOPE_ATTR } from '../../../widgets/tv/focus/directional-focus.ts';
@@ -13,7 +13,7 @@ import { PlayerGestures } from './player-gestures.ts';
 import { PlayerIcon } from './player-icons.tsx';
 import type { PlayerPageParams } from './player-page-params.ts';
 import { PlayerScreenState, type PlayerFocus, type PlayerKey } from './player-screen-state.ts';
-import { formatSpeed, speedColor } from './player-text.ts';
+import { formatSpeed, speedColor } from '../../../../shared/detail/source-order.ts';
 import { SkipConfigDialog } from './skip-config-dialog.tsx';
 import './player-screen.css';
 
@@ -26,6 +26,9 @@ export interface PlayerScreenProps {
   /** Engines, host services and clock; the app's own unless a test gives others. */
   readonly deps?: PlayerDeps;
 }
+
+const OPENING_LOOK_MS = 50;
+const f0 = (s: PlayerScreenState) => s.flow;
 
 function playerKey(e: TvKeyEvent): PlayerKey {
   return { kind: e.kind, command: e.command, name: e.key ?? e.native.key };
@@ -69,6 +72,7 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
   const [gestures] = useState(() => new PlayerGestures(s, undefined, deps.debugPrint));
   useSyncExternalStore(s.subscribe, s.getVersion);
   const routeFocused = useRouteFocused();
+  useRouteBackHandler(() => s.backRequest());
 
   // Started once; a remount in the same task (React's strict mode) keeps the running page.
   const started = useRef(false);
@@ -122,11 +126,23 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
     [nodes],
   );
 
+  // While an open runs, the page looks again every 50 ms for the engine's picture to place.
+  const opening = !f0(s).isInitialized && f0(s).backend !== undefined;
+  const [, tick] = useState(0);
+  useEffect(() => {
+    if (!opening) return;
+    const t = setInterval(() => tick((n) => n + 1), OPENING_LOOK_MS);
+    return () => clearInterval(t);
+  }, [opening]);
+
+  // The page is inert while a dialog is open; once it is not, the focus comes back to it.
+  const dialogOpen = s.isDialogOpen;
+  useLayoutEffect(() => {
+    if (!dialogOpen && !nodes.root.hasFocus) nodes.root.requestFocus();
+  }, [dialogOpen, nodes]);
+
   const f = s.flow;
-  const closeDialog = (): void => {
-    s.dialogClosed();
-    nodes.root.requestFocus();
-  };
+  const closeDialog = (): void => s.dialogClosed();
   return (
     <div className="player-screen" data-testid="player-screen">
       <div
@@ -142,14 +158,15 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
         onKeyUp={(e) => offerKey((_n, ev) => s.handleKeyEvent(playerKey(ev)), nodes.root, e)}
       >
         <div className="player-layer player-video" data-testid="player-video">
-          {f.isSwitchingSource ? null : f.isInitialized && f.backend ? (
-            f.backend.buildVideoWidget()
-          ) : (
-            <div className="player-centre" data-testid="player-loading">
-              <TechLoadingIndicator size={36} strokeWidth={3.5} />
-            </div>
-          )}
+          {/* The picture is placed as soon as the engine has one, so that its first frame is painted
+              while the open still concludes; the ring stays over it until then. */}
+          {!f.isSwitchingSource && f.backend && f.backend.buildVideoWidget()}
         </div>
+        {!f.isSwitchingSource && !(f.isInitialized && f.backend) && (
+          <div className="player-layer player-centre" data-testid="player-loading">
+            <TechLoadingIndicator size={36} strokeWidth={3.5} />
+          </div>
+        )}
         <div
           className="player-layer player-dim"
           style={{ background: `rgba(0,0,0,${((1 - s.brightness) * 0.85).toFixed(3)})` }}

@@ -243,6 +243,7 @@ export function makeRig(
     services,
     clock,
     debugPrint: (l) => lines.push(l),
+    wakeLock: { acquire: () => lines.push('wake on'), release: () => lines.push('wake off') },
   };
   const params: PlayerPageParams = {
     videoDetail: detail(),

@@ -70,6 +70,3 @@ export function progressFraction(partMs: number, durationMs: number): number {
   if (durationMs < 1) return 0;
   return Math.min(1, Math.max(0, partMs / durationMs));
 }
-
-/** The speed badge of a source: label and colour by its measured speed (bytes per second), as the detail page shows it. */
-export { formatSpeed, speedColor } from '../../../../shared/detail/source-order.ts';
