@@ -94,6 +94,46 @@ describe('embedded step', () => {
     else expect(media(out)).toHaveLength(media(t).length - removed);
   });
 
+  // one short segment among the film's: film when it is on the film's host and folder and nothing about
+  // it looks like a break
+  const lone = (...around: string[][]): string =>
+    text(segs(rep(14, 6)), ...around, segs(rep(13, 6), FILM + 's', 14));
+  const clip = (prefix = FILM + 'k'): string[] => segs([1], prefix, 100);
+  it.each([
+    ['on the film host and folder: film, kept', lone(clip()), 0],
+    [
+      'in a large discontinuity group beside the main one: kept',
+      text(
+        segs(rep(20, 6)),
+        DISC,
+        segs(rep(6, 6), FILM + 'b'),
+        clip(),
+        segs(rep(3, 6), FILM + 'b', 6),
+        DISC,
+        segs(rep(10, 6), FILM + 'c'),
+      ),
+      0,
+    ],
+    ['from another folder: goes', lone(clip(FILM + 'extra/k')), 1],
+    ['from another host: goes', lone(clip('https://cdn.other.example.net/v/k')), 1],
+    ['named as an advertisement: goes', lone(clip(FILM + 'ad-k')), 1],
+    ['after a cue: goes', lone(['#EXT-X-CUE-OUT:1'], clip(), ['#EXT-X-CUE-IN']), 1],
+    ['two segments after a SCTE-35 signal: goes', lone(['#EXT-OATCLS-SCTE35:/DAl'], segs([6, 6]), clip()), 1],
+    ['opening a discontinuity group: goes', lone(DISC, clip()), 1],
+    ['fenced off by discontinuities: goes', lone(DISC, clip(), DISC), 1],
+    [
+      'in a small discontinuity group: goes',
+      lone(DISC, segs([6], FILM + 'b'), clip(), segs([6], FILM + 'b', 1), DISC),
+      1,
+    ],
+  ])('a lone 1 s segment inside the film %s', (_name, t, removed) => {
+    const r = newRun();
+    const out = embedded(r, BASE, t);
+    expect(r.removedCount).toBe(removed);
+    if (removed === 0) expect(out).toBe(t);
+    else expect(media(out)).toEqual(media(t).filter((u) => !u.endsWith('k100.ts')));
+  });
+
   it('removes nothing when more than 30 % would go, and says so', () => {
     const t = text(
       ...Array.from({ length: 5 }, (_, i) => [

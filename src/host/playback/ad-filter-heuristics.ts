@@ -5,6 +5,7 @@
  */
 import {
   AD_SIGNAL,
+  DISCONTINUITY,
   DISCONTINUITY_PREFIX,
   EXTINF,
   KEPT_WHEN_GROUP_DROPPED,
@@ -133,6 +134,55 @@ export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
   return keptLines(store, lines, dropped);
 }
 
+/** How many segments either side of a short segment an advertisement tag makes it part of a break. */
+const AD_TAG_REACH = 5;
+
+/**
+ * Whether an advertisement tag stands within `AD_TAG_REACH` segments of the media line at `at`, on
+ * either side, with no discontinuity between them.
+ */
+function adTagNear(store: LineStore, lines: Lines, at: number): boolean {
+  for (let i = at - 1, seen = 0; i >= 0 && seen < AD_TAG_REACH; i--) {
+    const id = lines[i]!;
+    if (store.is(id, AD_SIGNAL | STANDALONE_AD)) return true;
+    if (store.is(id, DISCONTINUITY)) break;
+    if (store.is(id, MEDIA)) seen++;
+  }
+  for (let i = at + 1, seen = 0; i < lines.length && seen < AD_TAG_REACH; i++) {
+    const id = lines[i]!;
+    if (store.is(id, AD_SIGNAL | STANDALONE_AD)) return true;
+    if (store.is(id, DISCONTINUITY)) break;
+    if (store.is(id, MEDIA)) seen++;
+  }
+  return false;
+}
+
+/**
+ * Whether a segment of `d` seconds in group `g` beside the main group leaves the group as the duration
+ * and group steps judge it, kept or not: the group has no advertisement sign and is large, with or
+ * without the segment, by each measure those steps size a group by.
+ */
+function largeEitherWay(g: Group, main: Group, d: number): boolean {
+  const n = g.segmentCount - 1;
+  if (g.hasAdSign || n <= 5 || g.totalDuration - d < 0.25 * main.totalDuration) return false;
+  const m = main.averageDuration;
+  return g.totalDuration / g.segmentCount >= 0.5 * m && (g.totalDuration - d) / n >= 0.5 * m;
+}
+
+/** The group whose lines hold the line at `at` (groups in order, each from its `from` up to its `to`). */
+function groupAt(groups: readonly Group[], at: number): Group | undefined {
+  let lo = 0;
+  let hi = groups.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const g = groups[mid]!;
+    if (at < g.from) hi = mid - 1;
+    else if (at >= g.to) lo = mid + 1;
+    else return g;
+  }
+  return undefined;
+}
+
 /** Clusters of short clips inside the film. */
 export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
   const store = run.store;
@@ -152,6 +202,34 @@ export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
   const hostDiffers = (k: number): boolean => hostsDiffer(film, store.absHost(segments.id[k]!), H);
   const prefixDiffers = (k: number): boolean => prefixesDiffer(film, store.absPathPrefix(segments.id[k]!), P);
   const adFeature = (k: number): boolean => store.absAd(segments.id[k]!);
+  // the discontinuity groups and the main one, read when a short segment first asks for them
+  let groups: Group[] | undefined;
+  let main: Group | undefined;
+  /**
+   * Whether short segment k, alone between two longer ones, is film: on the film's host and folder (both
+   * known), with no mark of an advertisement in its address, no advertisement tag near it, and in the
+   * main discontinuity group, or in a group that the later steps judge alike with it or without it.
+   * Encoders cut a shorter segment where a scene or a chapter ends, or at a key change.
+   */
+  const isFilm = (k: number): boolean => {
+    const id = segments.id[k]!;
+    if (H === '' || P === '' || store.absHost(id) === '' || store.absPathPrefix(id) === '') return false;
+    if (adFeature(k) || hostDiffers(k) || prefixDiffers(k)) return false;
+    // one that opens a discontinuity group takes the discontinuity along when it goes: the groups the
+    // later steps judge are then others than with it kept
+    for (let t = segments.tagsFrom[k]!; t < segments.tagsFrom[k + 1]!; t++) {
+      if (store.is(lines[segments.tagIndex[t]!]!, DISCONTINUITY)) return false;
+    }
+    const at = segments.lineIndex[k]!;
+    if (adTagNear(store, lines, at)) return false;
+    if (groups === undefined) {
+      groups = buildDiscontinuityGroups(store, lines);
+      main = findMainGroup(groups);
+    }
+    if (groups.length < 2) return true;
+    const g = groupAt(groups, at);
+    return g !== undefined && main !== undefined && (g === main || largeEitherWay(g, main, duration[k]!));
+  };
   const dropped = new Uint8Array(lines.length);
   let count = 0;
   for (let h = 0; h < n;) {
@@ -167,12 +245,13 @@ export function cleanEmbeddedShortAds(run: FilterRun, lines: Lines): Lines {
     if (l <= 8 && s < 2.2 * t) {
       if (g < n - 1) {
         remove =
-          adFeature(h) ||
-          adFeature(g) ||
-          (H !== '' && (hostDiffers(h) || hostDiffers(g))) ||
-          (l <= 3 && P !== '' && (prefixDiffers(h) || prefixDiffers(g))) ||
-          (l <= 2 && h >= 1) ||
-          (l <= 3 && h >= 1 && s > 0 && s < 0.6 * t);
+          !(l === 1 && h >= 1 && isFilm(h)) &&
+          (adFeature(h) ||
+            adFeature(g) ||
+            (H !== '' && (hostDiffers(h) || hostDiffers(g))) ||
+            (l <= 3 && P !== '' && (prefixDiffers(h) || prefixDiffers(g))) ||
+            (l <= 2 && h >= 1) ||
+            (l <= 3 && h >= 1 && s > 0 && s < 0.6 * t));
       } else {
         // A lone last segment on the film's host and folder, with no mark of an advertisement, is what is
         // left of the film after its last whole segment: almost every film ends on a shorter one.

@@ -1,7 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isMediaLine, splitLines, toAbsoluteUrl } from '../../shared/hls/hls-text.ts';
+import { fixturesRoot, listFixtures, NO_FIXTURES, readFixtureText } from '../../../test/support/fixtures.ts';
 import { M3u8AdFilter } from './m3u8-ad-filter.ts';
 
 const BASE = 'https://vod.example.com/film/index.m3u8';
@@ -291,6 +290,25 @@ describe('purify: the film is kept whole', () => {
     expect(mediaOf(out!)).toEqual(mediaOf(playlist(segs(60, 6), tail)));
   });
 
+  it('keeps a lone short segment of the film, and cuts a lone clip spliced into it', () => {
+    // a shorter segment where the key changes, as packagers cut them
+    const film = [
+      segs(12, 6),
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k2.key"', '#EXTINF:2.4,', 'seg0012.ts'],
+      segs(12, 6, 'seg', 13),
+    ];
+    const text = playlist(...film);
+    const clean = run(text);
+    expect(clean.removed).toBe(0);
+    expect(mediaOf(clean.out!)).toEqual(mediaOf(text));
+
+    // a 2 s clip in the film's own folder and naming, but fenced off by discontinuities
+    const clip = ['#EXT-X-DISCONTINUITY', '#EXTINF:2,', 'seg9000.ts', '#EXT-X-DISCONTINUITY'];
+    const { out, removed } = run(playlist(...film, clip, segs(10, 6, 'seg', 25)));
+    expect(removed).toBe(1);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(...film, segs(10, 6, 'seg', 25))));
+  });
+
   it.each([
     ['from another folder', ['#EXTINF:0.8,', 'https://vod.example.com/promo/end.ts']],
     ['from another host', ['#EXTINF:0.8,', 'https://media.example.org/film/seg0100.ts']],
@@ -400,33 +418,34 @@ describe('purify on clean films served by several hosts', () => {
   });
 });
 
-const FIXTURES = '/work/shared/fixtures/hls';
+/** A break marker of some kind: a cue, a SCTE-35 signal or an interstitial's asset. */
+const MARKED = /#EXT-X-CUE|#EXT-OATCLS|SCTE35|X-ASSET-/;
 
-describe.skipIf(!existsSync(FIXTURES))('purify on real playlists (shared fixtures)', () => {
-  // Segments the embedded step cuts although they belong to the film: a lone short segment inside it,
-  // on the film's own host and folder.
-  const knownCuts: Record<string, number> = {
-    'm3u8-parser_diff-init-key.m3u8': 1,
-    'shaka_sample-aes_index.m3u8': 1,
-  };
-  const files = existsSync(FIXTURES) ? readdirSync(FIXTURES).filter((f) => f.endsWith('.m3u8')) : [];
+describe.skipIf(!fixturesRoot)(
+  `purify on real playlists (shared fixtures) ${fixturesRoot ? '' : NO_FIXTURES}`,
+  () => {
+    const files = listFixtures('hls').filter((f) => f.endsWith('.m3u8'));
 
-  it.each(files)('%s comes back playable, with its keys, maps and film segments', (file) => {
-    const text = readFileSync(join(FIXTURES, file), 'utf8');
-    const base = `https://cdn.example.com/vod/${file}`;
-    const { out } = run(text, base);
-    if (out === undefined) {
-      // not a playlist to the filter (comment lines or no "#EXTM3U" first): the engine plays it unfiltered
-      expect(text.startsWith('#EXTM3U')).toBe(false);
-      return;
-    }
-    expect(out.startsWith('#EXTM3U')).toBe(true);
-    const before = mediaOf(text, base);
-    const after = mediaOf(out, base);
-    expect(before.length - after.length).toBe(knownCuts[file] ?? 0);
-    const keysAndMaps = (t: string): number =>
-      splitLines(t).filter((l) => /^#EXT-X-(KEY|MAP)/.test(l.trim())).length;
-    expect(keysAndMaps(out)).toBeGreaterThanOrEqual(keysAndMaps(text));
-    if (text.includes('#EXT-X-ENDLIST')) expect(out).toContain('#EXT-X-ENDLIST');
-  });
-});
+    it.each(files)('%s comes back playable, with its keys, maps and every segment', (file) => {
+      const text = readFixtureText('hls', file);
+      const base = `https://cdn.example.com/vod/${file}`;
+      const { out, removed } = run(text, base);
+      if (out === undefined) {
+        // not a playlist to the filter (comment lines or no "#EXTM3U" first): the engine plays it unfiltered
+        expect(text.startsWith('#EXTM3U')).toBe(false);
+        return;
+      }
+      expect(out.startsWith('#EXTM3U')).toBe(true);
+      // the marked ones keep theirs too: their breaks hold no segment, or the cut would go past half
+      expect(mediaOf(out, base)).toHaveLength(mediaOf(text, base).length);
+      if (!MARKED.test(text)) {
+        expect(removed).toBe(0);
+        expect(mediaOf(out, base)).toEqual(mediaOf(text, base));
+      }
+      const keysAndMaps = (t: string): number =>
+        splitLines(t).filter((l) => /^#EXT-X-(KEY|MAP)/.test(l.trim())).length;
+      expect(keysAndMaps(out)).toBeGreaterThanOrEqual(keysAndMaps(text));
+      if (text.includes('#EXT-X-ENDLIST')) expect(out).toContain('#EXT-X-ENDLIST');
+    });
+  },
+);

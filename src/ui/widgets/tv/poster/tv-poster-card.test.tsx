@@ -83,6 +83,20 @@ describe('TvPosterCard', () => {
     }
   });
 
+  it('fits a poster of another shape into the area, cut to cover it rather than spilling below it', async () => {
+    // A Douban poster is 2:3; the grid's cards are 0.78 wide per 1 high.
+    const tall = `data:image/svg+xml,${encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="red"/></svg>',
+    )}`;
+    const { q } = await card({ title: '流浪地球', posterUrl: tall, aspectRatio: 0.78 });
+    await expect.poll(() => q<HTMLImageElement>('.tv-poster-image')?.complete).toBe(true);
+    const area = q('.tv-poster-area')!.getBoundingClientRect();
+    const image = q('.tv-poster-image')!.getBoundingClientRect();
+    expect(area.width / area.height).toBeCloseTo(0.78, 2);
+    expect(image.height).toBeCloseTo(area.height, 0);
+    expect(q('.tv-poster-caption')!.getBoundingClientRect().bottom).toBeCloseTo(area.bottom, 0);
+  });
+
   it('loads an address beginning "//" over https', () => {
     expect(absolutePosterUrl('//img9.doubanio.com/view/p.jpg')).toBe('https://img9.doubanio.com/view/p.jpg');
     expect(absolutePosterUrl('http://a.example/p.jpg')).toBe('http://a.example/p.jpg');
