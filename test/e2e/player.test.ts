@@ -9,8 +9,10 @@ import { MediaTranscoder } from '../../src/host/playback/media-transcoder.ts';
 import { UserDataService } from '../../src/host/services/user-data-service.ts';
 import { DESKTOP_USER_AGENT } from '../../src/shared/browser-identity.ts';
 import type { BufferProfile } from '../../src/shared/enums.ts';
+import { hlsMedia } from '../peers/hls-media.ts';
 import { MEDIA_FILES, MEDIA_SECONDS, makeMedia } from '../peers/media-fixtures.ts';
 import { startStreamHost, type StreamHost } from '../peers/media-folder-host.ts';
+import { FakeStreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';
 import { buildHarnessPage } from '../support/harness-page.ts';
 
@@ -46,6 +48,7 @@ describe('playback in real Chromium through the host', () => {
   let browser: Browser;
   let host: RunningHost;
   let media: StreamHost;
+  let failing: FakeStreamHost;
   let page: Page;
   const temp: string[] = [];
 
@@ -54,9 +57,23 @@ describe('playback in real Chromium through the host', () => {
     const uiRoot = mkdtempSync(join(tmpdir(), 'kora-harness-'));
     const home = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
     temp.push(uiRoot, home);
-    const [dir] = await Promise.all([makeMedia(), buildHarnessPage(HARNESS, uiRoot)]);
+    const [dir, film] = await Promise.all([makeMedia(), hlsMedia(), buildHarnessPage(HARNESS, uiRoot)]);
     // no CORS: only the relay can read this host, so every playback must go through it
     media = await startStreamHost(dir, { cors: false });
+    // a film of 2-second segments whose host fails in the ways sources fail
+    failing = await FakeStreamHost.start();
+    for (const status of [404, 503]) failing.routeHls(`/answers-${status}`, film, { segments: { status } });
+    for (const stall of ['stops-answering', 'stops-mid-body']) {
+      // the first two segments (4 s) come; after them the host stops answering, or stops mid-body
+      const later = failing.routeHls(`/${stall}`, film).slice(2);
+      for (const path of later)
+        failing.route(
+          path,
+          stall === 'stops-answering'
+            ? { hang: true }
+            : { body: new Uint8Array(256 << 10), chunkBytes: 2048, intervalMs: 600_000 },
+        );
+    }
     host = await startHost({ dataFolder: home, uiRoot });
     browser = await launchChromium();
     page = await browser.newPage();
@@ -71,6 +88,7 @@ describe('playback in real Chromium through the host', () => {
     await browser?.close();
     await host?.stop();
     await media?.close();
+    await failing?.close();
     for (const d of temp) rmSync(d, { recursive: true, force: true });
   });
 
@@ -187,6 +205,38 @@ describe('playback in real Chromium through the host', () => {
       await dispose(id);
     },
   );
+
+  // Bounds far above what the engines need and far below their own defaults: hls.js retried every
+  // 404 segment until the open's 25 s time-out, and a host that stopped answering was given up after
+  // 34 s (shaka) and 50 s (hls.js).
+  it.each<[Engine, number]>([
+    ['exo', 404],
+    ['fvp', 404],
+    ['exo', 503],
+    ['fvp', 503],
+  ])('%s: an HLS whose segments all answer %i fails its open within seconds', async (engine, status) => {
+    const id = await create(engine);
+    const r = await open(id, failing.url(`/answers-${status}/film.m3u8`));
+    expect(r.ok).toBe(false);
+    expect(r.error?.code).toBe('network');
+    expect(r.ms).toBeLessThan(8_000);
+    await dispose(id);
+  });
+
+  // hls.js bounds only a segment's whole load (120 s), so a body that stops is left out for "fvp"
+  it.each<[Engine, string]>([
+    ['exo', 'stops-answering'],
+    ['fvp', 'stops-answering'],
+    ['exo', 'stops-mid-body'],
+  ])('%s: an HLS whose host %s after 4 s of play sends a network error soon', async (engine, path) => {
+    const id = await create(engine);
+    expect((await open(id, failing.url(`/${path}/film.m3u8`))).ok).toBe(true);
+    await advances(id, 500);
+    await expect
+      .poll(async () => (await record(id)).errors.map((e) => e.code), { timeout: 16_000 })
+      .toEqual(['network']);
+    await dispose(id);
+  });
 
   it('fetches a progressive file by ranges', async () => {
     const id = await create('fvp');

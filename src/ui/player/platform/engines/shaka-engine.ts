@@ -25,6 +25,21 @@ export const SHAKA_LIVE_PLAYLIST_RETRY = Object.freeze({
   timeout: 10_000,
 });
 
+/**
+ * Retries of one segment request. An answer that has not begun after 5 s, or a body that sends nothing
+ * for 5 s, is given up and asked for once more after about a second, so a host that stops answering ends
+ * in a network error about 11 s after the request instead of shaka's 30 s and more.
+ */
+export const SHAKA_SEGMENT_RETRY = Object.freeze({
+  maxAttempts: 2,
+  baseDelay: 1_000,
+  backoffFactor: 2,
+  fuzzFactor: 0.5,
+  connectionTimeout: 5_000,
+  stallTimeout: 5_000,
+  timeout: 30_000,
+});
+
 /** shaka's request type of a failed network request, from its error's data; undefined when it has none. */
 function failedRequestType(err: { code?: number; data?: unknown[] }): unknown {
   const Code = shaka.util.Error.Code;
@@ -164,7 +179,7 @@ export async function loadWithShaka(
   const offAbort = onAbort(signal, () => void player.destroy());
   try {
     player.configure({
-      streaming: { ...shakaStreamingSettings(config), retryParameters: { maxAttempts: 3 } },
+      streaming: { ...shakaStreamingSettings(config), retryParameters: { ...SHAKA_SEGMENT_RETRY } },
       manifest: {
         retryParameters: ctx.source.isLive ? { ...SHAKA_LIVE_PLAYLIST_RETRY } : { maxAttempts: 2 },
         raiseFatalErrorOnManifestUpdateRequestFailure: true,
