@@ -89,15 +89,21 @@ describe('title similarity of Douban hits', () => {
 describe.skipIf(!fixturesRoot)(
   `base names of a real airing calendar ${fixturesRoot ? '' : NO_FIXTURES}`,
   () => {
-    const days = JSON.parse(readFixtureText('bangumi', 'calendar.json')) as Array<{
-      items: Array<{ name: string; name_cn?: string }>;
-    }>;
-    const titles = days.flatMap((d) =>
-      d.items.map((i) => (i.name_cn !== undefined && i.name_cn !== '' ? i.name_cn : i.name)),
-    );
+    // Read when a test runs: a skipped block's body still runs while tests are collected.
+    let read: string[] | undefined;
+    const calendarTitles = (): string[] => {
+      if (read) return read;
+      const days = JSON.parse(readFixtureText('bangumi', 'calendar.json')) as Array<{
+        items: Array<{ name: string; name_cn?: string }>;
+      }>;
+      read = days.flatMap((d) =>
+        d.items.map((i) => (i.name_cn !== undefined && i.name_cn !== '' ? i.name_cn : i.name)),
+      );
+      return read;
+    };
 
     it('gives every title a non-empty base that the title starts with, shorter only at a break', () => {
-      for (const title of titles) {
+      for (const title of calendarTitles()) {
         const base = extractSearchBaseName(title);
         expect(base, title).not.toBe('');
         expect(title.trim().startsWith(base), `${title} -> ${base}`).toBe(true);
@@ -110,7 +116,7 @@ describe.skipIf(!fixturesRoot)(
       ['星球大战：幻境 第三季', '星球大战'],
       ['无职英雄 ～技能什么的毫无用处～', '无职英雄'],
     ])('%s gives %s', (title, base) => {
-      expect(titles).toContain(title);
+      expect(calendarTitles()).toContain(title);
       expect(extractSearchBaseName(title)).toBe(base);
     });
   },
