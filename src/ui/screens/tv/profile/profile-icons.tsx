@@ -1,13 +1,6 @@
 /** The profile tab's glyphs, drawn in the current colour on a 24-unit square. */
 export type ProfileIconName =
-  | 'history'
-  | 'favorite'
-  | 'person'
-  | 'server'
-  | 'settings'
-  | 'update'
-  | 'code'
-  | 'chevron';
+  'history' | 'favorite' | 'person' | 'server' | 'settings' | 'update' | 'code' | 'chevron';
 
 const PATHS: Record<ProfileIconName, string> = {
   history:

@@ -13,7 +13,8 @@ interface Rec {
   title: string;
 }
 
-const recs = (n: number): Rec[] => Array.from({ length: n }, (_, i) => ({ key: `s+${i}`, title: `片名${i}` }));
+const recs = (n: number): Rec[] =>
+  Array.from({ length: n }, (_, i) => ({ key: `s+${i}`, title: `片名${i}` }));
 
 let navRef: NavigatorApi | undefined;
 function Capture() {

@@ -129,7 +129,8 @@ export function RecordSheet<T>(props: RecordSheetProps<T>) {
       if (el && el.clientWidth > 0) {
         const width = el.clientWidth;
         const height = gridCellHeight(width, GRID_PADDING, columns);
-        const top = GRID_PADDING.top + Math.floor(index / columns) * gridRowPitch(width, GRID_PADDING, columns);
+        const top =
+          GRID_PADDING.top + Math.floor(index / columns) * gridRowPitch(width, GRID_PADDING, columns);
         const target = sheetScrollTarget(
           top,
           height,
@@ -217,10 +218,7 @@ export function RecordSheet<T>(props: RecordSheetProps<T>) {
               onSelect={b.action}
               onKeyEvent={(_n, e) => toolbarKey(i, e)}
             >
-              <span
-                className={`record-sheet-button${b.primary ? ' primary' : ''}`}
-                data-testid={b.testId}
-              >
+              <span className={`record-sheet-button${b.primary ? ' primary' : ''}`} data-testid={b.testId}>
                 {b.label}
               </span>
             </FocusableWidget>
