@@ -174,6 +174,9 @@ describe('the keyboard level and leaving', () => {
     s.hideControls();
     expect(s.handleHardwareKeyEvent(key('left'))).toBe(true);
     expect(s.gestureIndicatorVisible).toBe(false);
+    // A held seek here shows no indicator and doesn't hold the controls layer up by itself.
+    expect(s.isLongPressSeeking).toBe(false);
+    expect(s.handleKeyEvent(key('left', 'repeat'))).toBe('handled');
     s.handleHardwareKeyEvent(key('left', 'up'));
     await rig.clock.advance(0);
     expect(b.calls).toEqual(['pause', 'seek 80000']);
