@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyCommand } from '../../../platform/remote-keys.ts';
+import { episodeTitleOf } from './player-controls-bar.tsx';
 import { PlayerScreenState, type PlayerKey } from './player-screen-state.ts';
+import { formatClock } from './player-text.ts';
 import { makeRig } from '../../../../../test/support/player-test-fakes.ts';
 
 const key = (command: KeyCommand, kind: PlayerKey['kind'] = 'down'): PlayerKey => ({
@@ -136,6 +138,23 @@ describe('remote keys at the focus level', () => {
     s.handleKeyEvent(key('right', 'up'));
     await rig.clock.advance(0);
     expect(b.calls).toEqual(['seek 0', 'seek 600000', 'seek 0']);
+    await s.dispose();
+  });
+});
+
+describe('the top bar', () => {
+  it('reads the clock at start and again each minute; an episode without a title is "第N集"', async () => {
+    const { rig, s } = await playingPage();
+    const started = s.currentTime.getTime();
+    await rig.clock.advance(58_000);
+    expect(s.currentTime.getTime()).toBe(started);
+    await rig.clock.advance(1_000);
+    expect(s.currentTime.getTime()).toBe(started + 60_000);
+    expect(formatClock(s.currentTime)).toMatch(/^\d\d:\d\d$/);
+    expect(episodeTitleOf(s)).toBe('第1集');
+    s.flow.nextEpisode();
+    await rig.clock.advance(1_000);
+    expect(episodeTitleOf(s)).toBe('第2集');
     await s.dispose();
   });
 });
