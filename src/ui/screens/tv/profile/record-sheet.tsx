@@ -3,6 +3,7 @@ import { useNavigator } from '../../../app/navigator.tsx';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
 import { FocusHolder } from '../../../widgets/tv/focus/focus-holder.tsx';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
+import { syncFocusNodes } from '../../../widgets/tv/focus/focus-node-list.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import { isDownOrRepeat, type KeyHook, type TvKeyEvent } from '../../../widgets/tv/focus/key-event.ts';
 import {
@@ -38,15 +39,6 @@ export interface RecordSheetProps<T> {
 const GRID_PADDING = insetsAll(24);
 const SCROLL_MS = 250;
 
-/** One focus handle per card, index-aligned: new ones appended, surplus ones from the end released. */
-function syncNodes(nodes: FocusNode[], count: number): FocusNode[] {
-  if (nodes.length === count) return nodes;
-  const next = nodes.slice(0, count);
-  for (const n of nodes.slice(count)) n.dispose();
-  while (next.length < count) next.push(new FocusNode(`recordSheetItem${next.length}`));
-  return next;
-}
-
 /**
  * The record sheet: a large dialog with the records as a poster grid under a header with the sheet's
  * title and its toolbar. In normal mode a card opens its title; "批量选择" switches every card to toggling
@@ -61,7 +53,7 @@ export function RecordSheet<T>(props: RecordSheetProps<T>) {
   const [scroll] = useState(() => new ScrollController());
   const [toolbarNodes] = useState(() => [0, 1, 2].map((i) => new FocusNode(`recordSheetToolbar${i}`)));
   const itemNodes = useRef<FocusNode[]>([]);
-  itemNodes.current = syncNodes(itemNodes.current, items.length);
+  itemNodes.current = syncFocusNodes(itemNodes.current, items.length, 'recordSheetItem');
   const nodes = itemNodes.current;
 
   const shown = useRef(true);
