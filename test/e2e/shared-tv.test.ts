@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
-import { DeduZUTransport } from '../../src/host/services/deduzu-transport.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { DeduZUTransport } from '../../src/host/server/deduzu-transport.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { launchChromium } from '../support/browser.ts';
 import { press, startTvPeers, walkStep, type TvPeers } from '../support/tv-app.ts';
 

@@ -52,7 +52,7 @@ async function mount() {
   });
   const r = await render(
     <TvFocusRoot>
-      <AppNavigator initial={<HomeScreen />} routes={{ '/login': () => null }} />
+      <AppNavigator initial={<HomeScreen />} routes={{ '/home': () => null, '/login': () => null }} />
     </TvFocusRoot>,
     { width: '1280px', height: '720px' },
   );
