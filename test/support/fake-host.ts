@@ -21,6 +21,10 @@ export function installFakeHost(stubs: Stubs): () => void {
         },
       ),
   });
-  setHostBridge({ services, on: () => () => {} } as unknown as HostBridge);
+  const call = (service: string, op: string, args: unknown[]) =>
+    (services as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[service]![op]!(
+      ...args,
+    );
+  setHostBridge({ services, call, on: () => () => {} } as unknown as HostBridge);
   return () => setHostBridge(undefined);
 }
