@@ -55,4 +55,23 @@ describe('PlayRecordService.deleteGroupsOf', () => {
     expect(await historyKeys()).toEqual(['a+2']);
     await expect.poll(serverKeys).toEqual(['a+2']);
   });
+
+  it('a group whose deletion the server refused stays deleted through a sync, and is deleted there later', async () => {
+    const onA = record('a', '1', '庆余年', '2019', NOW - 30_000);
+    const onB = record('b', '7', '庆余年', '2019', NOW - 20_000);
+    const second = record('a', '2', '庆余年 第二季', '2024', NOW - 10_000);
+    await LocalStorageService.setPlayHistory([onA, onB, second].map(modelToLocal));
+    for (const r of [onA, onB, second])
+      env.server.playRecordsOf('alice').set(`${r.source}+${r.id}`, { ...PlayRecord.toJson(r) });
+    env.server.fault('DELETE /api/playrecords', { status: 503, times: 1 });
+    await PlayRecordService.deleteGroupsOf(['a+1']);
+    await PlayRecordService._uploadsIdle();
+    expect(await historyKeys()).toEqual(['a+2']);
+    // The server still holds one of them; the sync neither brings it back nor forgets to delete it.
+    expect(serverKeys().length).toBeGreaterThan(1);
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    await PlayRecordService._uploadsIdle();
+    expect(await historyKeys()).toEqual(['a+2']);
+    await expect.poll(serverKeys).toEqual(['a+2']);
+  });
 });
