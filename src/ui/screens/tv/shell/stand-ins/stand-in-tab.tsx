@@ -29,6 +29,7 @@ export function StandInTab({
   nodes,
   buttonLabel,
   onFirstKey,
+  moreButtons = [],
 }: {
   testId: string;
   title: string;
@@ -36,6 +37,8 @@ export function StandInTab({
   nodes: StandInNodes;
   buttonLabel: string;
   onFirstKey?: KeyHook;
+  /** Controls beside the first that already lead somewhere (pages that are built before their tab). */
+  moreButtons?: ReadonlyArray<{ label: string; onSelect: () => void }>;
 }) {
   return (
     <section data-testid={testId} style={{ padding: '32px 48px' }}>
@@ -45,6 +48,15 @@ export function StandInTab({
         <FocusableWidget focusNode={nodes.first} onKeyEvent={onFirstKey} style={{ display: 'inline-block' }}>
           <span style={{ display: 'inline-block', padding: '8px 24px', fontSize: 16 }}>{buttonLabel}</span>
         </FocusableWidget>
+        {moreButtons.map((b) => (
+          <FocusableWidget
+            key={b.label}
+            onSelect={b.onSelect}
+            style={{ display: 'inline-block', marginLeft: 16 }}
+          >
+            <span style={{ display: 'inline-block', padding: '8px 24px', fontSize: 16 }}>{b.label}</span>
+          </FocusableWidget>
+        ))}
       </FocusHolder>
     </section>
   );
