@@ -11,10 +11,9 @@ import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services
 import { isJsonObject, type JsonObject } from '../../shared/json-read.ts';
 import { isValidServerUrl, SERVER_URL_FORMAT_ERROR } from '../../shared/server-url.ts';
 import { requestToken } from '../platform/http-guard.ts';
-import { AppLogger } from '../services/app-logger.ts';
+import { AppLogger } from '../app/app-logger.ts';
 import { companionPage, expiredPage } from './pages/companion-pages.ts';
-import type { CompanionSession, RemoteInputService } from './remote-input-service.ts';
-import { COMPANION_CONFIG } from './remote-input-service.ts';
+import { COMPANION_CONFIG, type CompanionSession, type CompanionSessions } from './companion-session.ts';
 
 /** What a phone with a stale, wrong or missing token is told. */
 export const EXPIRED_TEXT = '二维码已失效，请在电视上重新扫码';
@@ -167,7 +166,7 @@ function parseObject(body: Buffer): JsonObject {
 }
 
 export async function handleCompanionRequest(
-  svc: RemoteInputService,
+  svc: CompanionSessions,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -236,7 +235,7 @@ function serveForm(session: CompanionSession, route: FormRoute, json: JsonObject
 }
 
 async function serveLive(
-  svc: RemoteInputService,
+  svc: CompanionSessions,
   session: CompanionSession,
   method: string,
   url: URL,
