@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
+import { AccountInfo } from '../../src/shared/models/account-info.ts';
 import { launchChromium } from '../support/browser.ts';
 import { press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
 
@@ -55,7 +56,9 @@ describe('the account and server pages in the real app', () => {
   });
 
   const step = walkStep;
-  const snack = (page: Page) => page.locator('.kora-snack-bar').textContent();
+  /** The snack bar's message, "" while none is shown. */
+  const snack = (page: Page) =>
+    page.evaluate(() => document.querySelector('.kora-snack-bar')?.textContent ?? '');
 
   async function shot(page: Page, name: string): Promise<void> {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -322,6 +325,128 @@ describe('the account and server pages in the real app', () => {
     await expect
       .poll(() => app!.server.requestsTo('/api/search').length, { timeout: 10_000 })
       .toBeGreaterThan(searches);
+    await page.close();
+  });
+
+  it('a failed switch leaves the active slot and its login as they were, whatever the server did', async () => {
+    app = await startTvApp({ playRecords: 1 });
+    app.server.addUser('bob', 'pw2');
+    await UserDataService.saveSubAccount(AccountInfo.create('bob', 'pw2', ''));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(app.host.appUrl);
+    await openFromProfile(page, '账号管理');
+    await step(page, undefined, /主账号（当前使用）/);
+    await step(page, 'ArrowDown', /子账号bob/);
+    const server = app.server;
+    const cases: Array<[string, () => void, string | RegExp]> = [
+      [
+        'a refused password',
+        () => void server.fault('/api/login', { status: 401, body: { error: '用户名或密码错误' }, times: 1 }),
+        '切换失败: 用户名或密码错误',
+      ],
+      [
+        'a 200 without a cookie',
+        () => server.setCookieStyle('none'),
+        '切换失败: 登录失败: 服务器未返回登录凭证',
+      ],
+      [
+        'a reset connection',
+        () => void server.fault('/api/login', { reset: true, times: 1 }),
+        /^切换失败: 登录请求异常: /,
+      ],
+      [
+        'a server error',
+        () => void server.fault('/api/login', { status: 500, body: 'oops', times: 1 }),
+        '切换失败: 登录失败: 500',
+      ],
+    ];
+    for (const [what, arrange, text] of cases) {
+      server.setCookieStyle('multiple');
+      arrange();
+      await press(page, 'Enter');
+      await expect.poll(() => snack(page), { timeout: 10_000, message: what }).toMatch(text);
+      expect(await UserDataService.getActiveAccount(), what).toBe('main');
+      expect(await UserDataService.getCookies(), what).toContain('user=alice');
+      expect((await UserDataService.getSubAccount())?.cookies, what).toBe('');
+      expect(await page.getByTestId('account-management').count(), what).toBe(1);
+      await page.waitForTimeout(2100);
+    }
+    // A late answer is waited for: the switch then goes through.
+    server.setCookieStyle('multiple');
+    server.fault('/api/login', { delayMs: 3_000, times: 1 });
+    await press(page, 'Enter');
+    await expect.poll(() => snack(page)).toBe('正在切换到子账号...');
+    await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
+    await expect.poll(() => UserDataService.getActiveAccount()).toBe('sub');
+    expect(await UserDataService.getCookies()).toContain('user=bob');
+    await page.close();
+  });
+
+  it('a LAN-only setup switches at the LAN address', async () => {
+    app = await startTvApp({ playRecords: 1 });
+    app.server.addUser('bob', 'pw2');
+    await UserDataService.saveServerUrl('');
+    await UserDataService.saveBackupServerUrl(app.server.url);
+    await UserDataService.clearLastSelectedServerUrl();
+    await UserDataService.setAutoSelectLowLatencyServer(false);
+    await UserDataService.saveSubAccount(AccountInfo.create('bob', 'pw2', ''));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(app.host.appUrl);
+    await openFromProfile(page, '账号管理');
+    await step(page, undefined, /主账号（当前使用）/);
+    await step(page, 'ArrowDown', /子账号bob/);
+    const logins = app.server.requestsTo('/api/login').length;
+    await press(page, 'Enter');
+    await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
+    expect(app.server.requestsTo('/api/login').length).toBe(logins + 1);
+    expect(await UserDataService.getActiveAccount()).toBe('sub');
+    await page.close();
+  });
+
+  it('takes both addresses from a phone: sorted into internet and LAN, a malformed one refused', async () => {
+    app = await startTvApp({ playRecords: 1 });
+    RemoteInputService.instance.lanAddress = () => '127.0.0.1';
+    await UserDataService.saveServerUrl('https://old.example.com');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(app.host.appUrl);
+    await openFromProfile(page, '服务器管理');
+    await step(page, undefined, /互联网服务器地址/);
+    for (let i = 0; i < 5; i++) await press(page, 'ArrowDown');
+    await step(page, undefined, /扫码修改服务器地址/);
+    await press(page, 'Enter');
+    const address = page.getByTestId('phone-qr-address');
+    await address.waitFor({ timeout: 10_000 });
+    const url = ((await address.textContent()) ?? '').replace(/^或访问\s*/, '');
+    expect(url).toMatch(/\?mode=server_config&token=/);
+    const phone = await browser.newPage(PHONE);
+    await phone.goto(url);
+    // The phone page offers the TV's addresses for editing.
+    await expect.poll(() => phone.inputValue('#serverUrl')).toBe('https://old.example.com');
+    const send = async (internet: string, lan: string) => {
+      await phone.fill('#serverUrl', internet);
+      await phone.fill('#backupServerUrl', lan);
+      await phone.click('#submit');
+    };
+    await send('tv.example.com', '');
+    await expect.poll(() => phone.textContent('#status')).toBe('保存失败: 服务器地址格式不正确');
+    expect(await UserDataService.getServerUrl()).toBe('https://old.example.com');
+    // An IP address as the internet address with a domain as the LAN one: stored the other way round.
+    await send('http://192.168.1.20:3000', 'https://tv.example.com');
+    await expect.poll(() => phone.textContent('#status')).toBe('已保存');
+    await expect.poll(() => snack(page)).toBe('服务器地址已更新');
+    expect(await UserDataService.getServerUrl()).toBe('https://tv.example.com');
+    expect(await UserDataService.getBackupServerUrl()).toBe('http://192.168.1.20:3000');
+    expect(await page.getByTestId('phone-qr-dialog').count()).toBe(0);
+    expect(await page.getByTestId('server-internet').textContent()).toContain('https://tv.example.com');
+    // Only a LAN address: the internet address stays; the dialog is closed already and stays so.
+    await send('', 'http://10.0.0.5:3000');
+    await expect.poll(() => UserDataService.getBackupServerUrl()).toBe('http://10.0.0.5:3000');
+    expect(await UserDataService.getServerUrl()).toBe('https://tv.example.com');
+    await expect.poll(() => page.getByTestId('server-lan').textContent()).toContain('http://10.0.0.5:3000');
+    await phone.close();
+    // Leaving the page ends its session.
+    await press(page, 'Escape');
+    await expect.poll(() => RemoteInputService.instance.sessionCount).toBe(0);
     await page.close();
   });
 });
