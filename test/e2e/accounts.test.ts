@@ -174,8 +174,27 @@ describe('the account and server pages in the real app', () => {
     expect(await UserDataService.getActiveAccount()).toBe('sub');
     expect(await UserDataService.isLoggedIn()).toBe(true);
 
-    // Back to the main account: a fresh login with alice's stored credentials, and alice's history.
+    // The same mistake from the phone: the active sub account keeps its login there too.
     await step(page, undefined, /修改子账号/);
+    await step(page, 'ArrowDown', /删除子账号/);
+    await step(page, 'ArrowDown', /扫码输入子账号/);
+    await press(page, 'Enter');
+    await address.waitFor({ timeout: 10_000 });
+    const phone2 = await browser.newPage(PHONE);
+    await phone2.goto(((await address.textContent()) ?? '').replace(/^或访问\s*/, ''));
+    await phone2.fill('#username', 'bob');
+    await phone2.fill('#password', 'pw4');
+    await phone2.click('#submit');
+    await expect.poll(() => snack(page)).toBe('切换失败: 用户名或密码错误');
+    await phone2.close();
+    expect(await page.getByTestId('phone-qr-dialog').count()).toBe(0);
+    expect((await UserDataService.getSubAccount())?.password).toBe('pw2');
+    expect(await UserDataService.getCookies()).toBe(bobCookie);
+
+    // Back to the main account: a fresh login with alice's stored credentials, and alice's history.
+    await step(page, undefined, /扫码输入子账号/);
+    await step(page, 'ArrowUp', /删除子账号/);
+    await step(page, 'ArrowUp', /修改子账号/);
     await step(page, 'ArrowUp', /子账号（当前使用）/);
     await step(page, 'ArrowUp', /主账号alice/);
     await press(page, 'Enter');
@@ -184,6 +203,25 @@ describe('the account and server pages in the real app', () => {
     await expect.poll(() => continueWatching(page), { timeout: 10_000 }).toContain('繁花');
     expect(await continueWatching(page)).not.toContain('狂飙');
     expect(await UserDataService.getCookies()).toContain('user=alice');
+
+    // An edit of the inactive sub account is stored as typed, without a login.
+    await openFromProfile(page, '账号管理');
+    await step(page, undefined, /主账号（当前使用）alice/);
+    await step(page, 'ArrowDown', /子账号bob/);
+    await step(page, 'ArrowDown', /修改子账号/);
+    await press(page, 'Enter');
+    await page.getByTestId('text-input-dialog').waitFor();
+    await press(page, 'ArrowDown');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('pw5');
+    const logins = app.server.requestsTo('/api/login').length;
+    await press(page, 'ArrowDown');
+    await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await expect.poll(() => snack(page)).toBe('子账号已修改');
+    expect((await UserDataService.getSubAccount())?.password).toBe('pw5');
+    expect(await UserDataService.getActiveAccount()).toBe('main');
+    expect(app.server.requestsTo('/api/login')).toHaveLength(logins);
     await page.close();
   });
 
