@@ -86,6 +86,21 @@ async function atEverySize(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Waits until the posters have stopped arriving: a poster decoded between two sizes would replace its
+ * placeholder and count as a box that moved. A placeholder that stays (a record without a cover) is fine.
+ */
+async function postersSettled(page: Page): Promise<void> {
+  const count = () => page.locator('[data-testid="poster-placeholder"]').count();
+  let last = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = await count();
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(500);
+  }
+}
+
 /** The login page's logo and footer in the window, and the focused control wholly inside it. */
 function loginFit(page: Page): Promise<{ logo: boolean; footer: boolean; focused: boolean }> {
   return page.evaluate(() => {
@@ -156,6 +171,7 @@ describe('screens at a TV’s scale', () => {
       await expect.poll(() => home.getByText('流浪地球2').count()).toBe(1);
 
       await step(undefined, 'nav-item-3');
+      await postersSettled(page);
       await atEverySize(page, `${theme}-home-nav`);
       await step('ArrowDown', /繁花/);
       await step('ArrowDown', /流浪地球2/);
