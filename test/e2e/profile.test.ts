@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
-import { press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
+import { press, startTvApp, walkStep, walkToProfileCard, type TvApp } from '../support/tv-app.ts';
 
 /** Where the test leaves its screenshots when asked to (KORA_SHOTS=folder); never inside the repository. */
 const SHOTS = process.env.KORA_SHOTS;
@@ -24,13 +24,7 @@ function seedFavorites(app: TvApp, count: number): void {
 async function openShell(app: TvApp, page: Page): Promise<void> {
   await page.goto(app.host.appUrl);
   await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
-  await walkStep(page, undefined, 'nav-item-3');
-  for (let i = 0; i < 3; i++) await press(page, 'ArrowLeft');
-  await walkStep(page, undefined, 'nav-item-0');
-  // Down lands on the card beneath the item; the first card is at the row's left end.
-  await press(page, 'ArrowDown');
-  await press(page, 'ArrowLeft');
-  await press(page, 'ArrowLeft');
+  await walkToProfileCard(page, '播放记录');
 }
 
 const cardLine = (page: Page, id: string) => page.getByTestId(id).locator('.profile-card-line').textContent();

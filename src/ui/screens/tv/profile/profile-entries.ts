@@ -1,9 +1,11 @@
 import type { NavigatorApi } from '../../../app/navigator.tsx';
+import { openAccountManagementPage } from '../accounts/account-management-screen.tsx';
+import { openServerManagementPage } from '../accounts/server-management-screen.tsx';
 
 /** The pages the profile tab's cards push, each without arguments. */
 export const ProfilePages = {
-  accountManagement(_nav: NavigatorApi): void {},
-  serverManagement(_nav: NavigatorApi): void {},
+  accountManagement: (nav: NavigatorApi): void => openAccountManagementPage(nav),
+  serverManagement: (nav: NavigatorApi): void => openServerManagementPage(nav),
   settings(_nav: NavigatorApi): void {},
   update(_nav: NavigatorApi): void {},
 };
