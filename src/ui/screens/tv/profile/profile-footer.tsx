@@ -30,7 +30,7 @@ export function ProfileFooter() {
             </div>
             <div className="profile-repo-qr-row">
               <div className="profile-repo-qr">
-                <CompanionQrCode data={r.url} size={62} />
+                <CompanionQrCode data={r.url} size={62} testId="profile-repo-qr" />
               </div>
               <span className="profile-repo-hint">手机扫码访问{r.label}</span>
             </div>
