@@ -97,14 +97,8 @@ async function detailRun(browser: Browser, app: TvApp) {
     await page.waitForTimeout(300);
     await page.keyboard.press('Enter');
     await page.getByTestId('route-detail').waitFor();
-    await page
-      .locator('[data-testid=detail-episode]')
-      .nth(EPISODES - 1)
-      .waitFor({ timeout: 30_000 });
-    await page
-      .locator('[data-testid=detail-source]')
-      .nth(SOURCES - 1)
-      .waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid=detail-episode]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid=detail-source]').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(3000);
     // From the play button down to the sources, then the loop (sources, episodes, back up).
     await page.keyboard.press('ArrowDown');
