@@ -28,8 +28,8 @@ function seed(app: TvApp): void {
     '星河',
     Array.from({ length: SEARCH_HITS }, (_, i) => hit(i, `星河 第${i + 1}部`, 1)),
   );
-  const sources = Array.from({ length: SOURCES }, (_, i) => hit(i, '繁花', EPISODES));
-  app.server.searchResults.set('繁花', sources);
+  const sources = Array.from({ length: SOURCES }, (_, i) => hit(i, '流浪地球2', EPISODES));
+  app.server.searchResults.set('流浪地球2', sources);
   for (const h of sources) app.server.details.set(`${h.source}+${h.id}`, { ...h, desc: '上海，九十年代。' });
 }
 
@@ -92,7 +92,7 @@ async function searchRun(browser: Browser, app: TvApp) {
 async function detailRun(browser: Browser, app: TvApp) {
   const page = await openApp(browser, app);
   try {
-    // Home: the first card of continue watching is "繁花".
+    // Home without records: the first card of the first row is "流浪地球2".
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
     await page.keyboard.press('Enter');
@@ -119,7 +119,7 @@ async function detailRun(browser: Browser, app: TvApp) {
 
 export async function run(): Promise<void> {
   process.env.KORA_QUIET = '1';
-  const app = await startTvApp({ douban: false, playRecords: 1 });
+  const app = await startTvApp({ douban: false, playRecords: 0 });
   seed(app);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
