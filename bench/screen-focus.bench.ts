@@ -100,16 +100,17 @@ async function detailRun(browser: Browser, app: TvApp) {
     await page.locator('[data-testid=detail-episode]').first().waitFor({ timeout: 30_000 });
     await page.locator('[data-testid=detail-source]').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(3000);
-    // From the play button down to the sources, then the loop (sources, episodes, back up).
+    // From the play button down to the episodes, then the loop: along the episodes and back, down to the
+    // sources, along them and back, up again.
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
     const round = [
-      ...times('ArrowRight', SOURCES - 1),
+      ...times('ArrowRight', 10),
+      ...times('ArrowLeft', 10),
       'ArrowDown',
-      ...times('ArrowRight', 14),
-      ...times('ArrowLeft', 14),
+      ...times('ArrowLeft', 3),
+      ...times('ArrowRight', 3),
       'ArrowUp',
-      ...times('ArrowLeft', SOURCES - 1),
     ];
     return await pressAll(page, keys(round));
   } finally {
