@@ -11,24 +11,53 @@ export class GuideRootError extends Error {
   }
 }
 
+/** A guide went past one of the reader's limits (see `GUIDE_READ_LIMITS`). */
+export class GuideLimitError extends Error {
+  override name = 'GuideLimitError';
+}
+
+/**
+ * What one guide document may make the reader hold. Real guides stay far below each: titles and names
+ * of a few dozen characters, elements nested four deep, a thousand channels and a few hundred thousand
+ * programmes.
+ */
+export const GUIDE_READ_LIMITS = Object.freeze({
+  /** characters of one text node, attribute, tag, comment or CDATA section */
+  tokenChars: 256 * 1024,
+  depth: 64,
+  /** guide channels that some list channel may match */
+  channels: 100_000,
+  /** programmes kept for the list's channels */
+  programmes: 4_000_000,
+  /** remembered verdicts on ids that no list channel can match; forgotten (and worked out again) past it */
+  verdicts: 100_000,
+});
+
+/** Writes are fed to saxes in pieces of at most this many characters, so the limits are checked often. */
+const SLICE_CHARS = 64 * 1024;
+
 /** One guide channel element, as the matching reads it. */
 export interface GuideChannel {
   readonly id: string;
   /** Its first non-empty display name, else the id itself. */
   displayName: string;
+  /** Position of its first element among the document's channel elements. */
+  readonly order: number;
 }
 
 /** What a guide document leaves for matching. */
 export interface GuideTables {
   /**
-   * Every channel id with at least one readable programme, in the order of its first programme, with
-   * the number of its programmes that were kept: 0 for an id that no channel of the list can match.
+   * Every channel id with kept programmes (ids that some channel of the list can match), in the order
+   * of its first kept programme, with the number of those programmes.
    */
   readonly programmeCounts: Map<string, number>;
   /** An id's kept entries, deduplicated and sorted by start; built on first use, then the same list. */
   programmes(id: string): EpgProgram[] | undefined;
-  /** Guide channels by id, in document order of their first element. */
+  /** The guide channels that some channel of the list may match, by id. */
   readonly channels: Map<string, GuideChannel>;
+  /** How many distinct channel ids the document declared, matched or not. */
+  readonly channelCount: number;
   /** Reduced display name → id (a later channel with the same reduced name replaces the id). */
   readonly idsByReducedName: Map<string, string>;
 }
@@ -43,20 +72,26 @@ const localName = (name: string): string => {
  * few bytes each until the matching asks for a channel's list.
  */
 interface Bucket {
-  /** undefined while it is not known whether a list channel can match the id. */
-  keep: boolean | undefined;
   starts: number[];
   stops: number[];
   titles: string[];
   list?: EpgProgram[];
 }
 
+/** The parts of saxes' state that grow with one token; read to hold each token within the limit. */
+interface SaxesBuffers {
+  readonly text: string;
+}
+
 /**
  * Reads an XMLTV document as a stream of text chunks with saxes (no tree, no whole string; saxes expands
- * only the five predefined entities and character references, and reads no DTD). Only the programmes of
- * guide channels that some channel of `listChannels` can match are kept, so a guide of any size costs
- * memory in proportion to what the list can show. `write` throws on a document that is not well-formed
- * or whose root is not <tv>.
+ * only the five predefined entities and character references, and reads no DTD). What it holds is
+ * bounded by what the list can show: a programme is kept only when some channel of `listChannels` can
+ * match its guide channel, decided as it is read (a programme of a channel not declared yet is judged by
+ * its id alone, as a channel without display name would be; XMLTV declares channels first), and one
+ * text, attribute or tag, the nesting, the matchable channels and the kept programmes each have a limit
+ * past which the read fails (`GuideLimitError`). `write` throws on a document that is not well-formed or
+ * whose root is not <tv>.
  */
 export class XmltvReader {
   private readonly parser = new SaxesParser({ xmlns: false, position: false });
@@ -64,8 +99,17 @@ export class XmltvReader {
   private readonly buckets = new Map<string, Bucket>();
   private readonly channels = new Map<string, GuideChannel>();
   private readonly idsByReducedName = new Map<string, string>();
-  private readonly channelCandidate = new Map<string, boolean>();
+  /**
+   * Declared channels that no list channel can match, with the position of their first element (up to
+   * the verdict limit; beyond, only counted).
+   */
+  private readonly unmatchable = new Map<string, number>();
+  private unmatchableOverflow = 0;
+  private channelElements = 0;
+  /** Verdicts on ids seen only in programmes so far. */
+  private readonly undeclared = new Map<string, boolean>();
   private readonly titles = new Map<string, string>();
+  private kept = 0;
   private depth = 0;
   private sawRoot = false;
   /** The element being read at depth 2: a channel or a programme, else none. */
@@ -75,6 +119,12 @@ export class XmltvReader {
   private collecting = false;
   private collected = false;
   private text = '';
+  /** Characters since the last "<": a text node and the tag after it can hold no "<". */
+  private run = 0;
+  private readonly onText = (t: string): void => {
+    this.text += t;
+    if (this.text.length > GUIDE_READ_LIMITS.tokenChars) throw tokenTooLong();
+  };
   programmeCount = 0;
 
   constructor(listChannels: readonly LiveChannel[]) {
@@ -82,16 +132,20 @@ export class XmltvReader {
     const p = this.parser;
     p.on('opentag', (tag) => this.open(tag));
     p.on('closetag', () => this.close());
-    p.on('text', (t) => {
-      if (this.collecting) this.text += t;
-    });
-    p.on('cdata', (t) => {
-      if (this.collecting) this.text += t;
-    });
   }
 
   write(chunk: string): void {
-    this.parser.write(chunk);
+    const limit = GUIDE_READ_LIMITS.tokenChars;
+    const buffers = this.parser as unknown as SaxesBuffers;
+    for (let i = 0; i < chunk.length; i += SLICE_CHARS) {
+      const slice = i === 0 && chunk.length <= SLICE_CHARS ? chunk : chunk.slice(i, i + SLICE_CHARS);
+      const lt = slice.lastIndexOf('<');
+      this.run = lt < 0 ? this.run + slice.length : slice.length - lt - 1;
+      if (this.run > limit) throw tokenTooLong();
+      this.parser.write(slice);
+      // Comments, CDATA sections and processing instructions may hold "<": saxes' own buffer tells.
+      if (buffers.text.length > limit) throw tokenTooLong();
+    }
   }
 
   /** Ends the document (throws when it is incomplete) and gives the tables. */
@@ -99,12 +153,9 @@ export class XmltvReader {
     this.parser.close();
     if (!this.sawRoot) throw new Error('文档中没有根元素');
     const counts = new Map<string, number>();
-    for (const [id, b] of this.buckets) {
-      const keep = b.keep ?? this.candidates.byId(id);
-      if (!keep) drop(b);
-      counts.set(id, b.starts.length);
-    }
+    for (const [id, b] of this.buckets) counts.set(id, b.starts.length);
     this.titles.clear();
+    this.undeclared.clear();
     const buckets = this.buckets;
     return {
       programmeCounts: counts,
@@ -115,6 +166,7 @@ export class XmltvReader {
         return b.list;
       },
       channels: this.channels,
+      channelCount: this.channels.size + this.unmatchable.size + this.unmatchableOverflow,
       idsByReducedName: this.idsByReducedName,
     };
   }
@@ -134,11 +186,15 @@ export class XmltvReader {
       this.text = '';
       return;
     }
+    if (this.depth > GUIDE_READ_LIMITS.depth) throw new GuideLimitError('节目单元素嵌套过深');
     if (this.depth === 3 && this.item && !this.collected) {
       const want = this.item === 'channel' ? 'display-name' : 'title';
       if (localName(tag.name) === want) {
+        // Text is taken from saxes only while it is wanted: blanks, descriptions and the rest pass by.
         this.collecting = true;
         this.text = '';
+        this.parser.on('text', this.onText);
+        this.parser.on('cdata', this.onText);
       }
     }
   }
@@ -147,6 +203,8 @@ export class XmltvReader {
     if (this.depth === 3 && this.collecting) {
       this.collecting = false;
       this.collected = true;
+      this.parser.off('text');
+      this.parser.off('cdata');
     } else if (this.depth === 2 && this.item) {
       if (this.item === 'channel') this.endChannel();
       else this.endProgramme();
@@ -156,22 +214,40 @@ export class XmltvReader {
   }
 
   private endChannel(): void {
+    const order = this.channelElements++;
     const id = (this.itemAttrs.id ?? '').trim();
     if (id === '') return;
     const name = this.text.trim();
+    const shown = name !== '' ? name : id;
     const existing = this.channels.get(id);
-    if (existing) existing.displayName = name !== '' ? name : id;
-    else this.channels.set(id, { id, displayName: name !== '' ? name : id });
-    if (name !== '') this.idsByReducedName.set(normalizeName(name), id);
-    const candidate =
-      this.channelCandidate.get(id) === true || this.candidates.byChannel(id, name !== '' ? name : id);
-    this.channelCandidate.set(id, candidate);
-    // Programmes that came before their channel element wait for it.
-    const b = this.buckets.get(id);
-    if (b && b.keep === undefined) {
-      b.keep = candidate || this.candidates.byId(id);
-      if (!b.keep) drop(b);
+    if (existing) existing.displayName = shown;
+    else if (this.candidates.byChannel(id, shown)) {
+      if (this.channels.size >= GUIDE_READ_LIMITS.channels)
+        throw new GuideLimitError(`节目单频道超过 ${GUIDE_READ_LIMITS.channels} 个`);
+      const first = this.unmatchable.get(id) ?? order;
+      this.unmatchable.delete(id);
+      this.undeclared.delete(id);
+      this.channels.set(id, { id, displayName: shown, order: first });
+    } else {
+      if (this.unmatchable.has(id)) return;
+      if (this.unmatchable.size < GUIDE_READ_LIMITS.verdicts) this.unmatchable.set(id, order);
+      else this.unmatchableOverflow++;
+      return;
     }
+    if (name !== '') this.idsByReducedName.set(normalizeName(name), id);
+  }
+
+  /** Whether some list channel can match the guide channel of a programme, as far as is known now. */
+  private matchable(id: string): boolean {
+    if (this.channels.has(id) || this.buckets.has(id)) return true;
+    if (this.unmatchable.has(id)) return false;
+    let v = this.undeclared.get(id);
+    if (v === undefined) {
+      v = this.candidates.byChannel(id, id);
+      if (this.undeclared.size >= GUIDE_READ_LIMITS.verdicts) this.undeclared.clear();
+      this.undeclared.set(id, v);
+    }
+    return v;
   }
 
   private endProgramme(): void {
@@ -183,15 +259,15 @@ export class XmltvReader {
     if (start === undefined || stop === undefined || !this.collected) return;
     const title = this.text.trim();
     if (title === '') return;
+    this.programmeCount++;
+    if (!this.matchable(id)) return;
     let b = this.buckets.get(id);
     if (!b) {
-      const known = this.channelCandidate.get(id);
-      const keep = this.candidates.byId(id) || known === true ? true : known === false ? false : undefined;
-      b = { keep, starts: [], stops: [], titles: [] };
+      b = { starts: [], stops: [], titles: [] };
       this.buckets.set(id, b);
     }
-    this.programmeCount++;
-    if (b.keep === false) return;
+    if (++this.kept > GUIDE_READ_LIMITS.programmes)
+      throw new GuideLimitError(`节目单节目超过 ${GUIDE_READ_LIMITS.programmes} 条`);
     let t = this.titles.get(title);
     if (t === undefined) this.titles.set(title, (t = title));
     b.starts.push(start);
@@ -200,12 +276,8 @@ export class XmltvReader {
   }
 }
 
-function drop(b: Bucket): void {
-  b.keep = false;
-  b.starts = [];
-  b.stops = [];
-  b.titles = [];
-}
+const tokenTooLong = (): GuideLimitError =>
+  new GuideLimitError(`节目单中一段文本、属性或标签超过 ${GUIDE_READ_LIMITS.tokenChars / 1024} KB`);
 
 /** The entries of a bucket without those equal (start, stop, title) to an earlier one, sorted by start. */
 function listOf(b: Bucket): EpgProgram[] {
