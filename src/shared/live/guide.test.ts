@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { liveChannel } from '../../../test/support/live-env.ts';
-import { fixturePath, fixturesRoot, NO_FIXTURES, readFixtureText } from '../../../test/support/fixtures.ts';
+import {
+  fixturesRoot,
+  NO_FIXTURES,
+  readFixtureInflated,
+  readFixtureText,
+} from '../../../test/support/fixtures.ts';
 import type { LiveChannel } from '../models/live-channel.ts';
 import { applyGuide, GuideMatcher, normalizeName } from './guide-match.ts';
 import { parseByContent } from './list-parsers.ts';
@@ -226,17 +229,12 @@ describe.skipIf(!fixturesRoot)(
     const lists = Object.fromEntries(
       Object.keys(counts).map((f) => [f, parseByContent(readFixtureText('live-lists', f), 0).channels]),
     );
-    const guideText = (file: string): string => {
-      const raw = readFileSync(fixturePath('epg', file));
-      return (file.endsWith('.gz') ? gunzipSync(raw) : raw).toString('utf8');
-    };
-
     it('gives each list the pinned number of guided channels, and numeric ids no stray matches', () => {
       const found: Record<string, number[]> = {};
       const named = new Map<string, string | undefined>();
       for (const g of guides) {
         // One read for all lists: the tables keep what any of them can match, a superset for each.
-        const t = read(guideText(g), Object.values(lists).flat(), 65536);
+        const t = read(readFixtureInflated('epg', g), Object.values(lists).flat(), 65536);
         const matcher = new GuideMatcher(t);
         for (const [file, channels] of Object.entries(lists)) {
           const ids = channels.map((c) => matcher.match(c));
