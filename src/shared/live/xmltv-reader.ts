@@ -106,8 +106,11 @@ export class XmltvReader {
   private readonly unmatchable = new Map<string, number>();
   private unmatchableOverflow = 0;
   private channelElements = 0;
-  /** Verdicts on ids seen only in programmes so far. */
-  private readonly undeclared = new Map<string, boolean>();
+  /**
+   * Verdicts of `matchable` by id, worked out once. Forgotten past the limit: each can be worked out
+   * again from the tables above (a channel declared later changes its id's verdict here).
+   */
+  private readonly verdicts = new Map<string, boolean>();
   private readonly titles = new Map<string, string>();
   private kept = 0;
   private depth = 0;
@@ -115,6 +118,8 @@ export class XmltvReader {
   /** The element being read at depth 2: a channel or a programme, else none. */
   private item: 'channel' | 'programme' | undefined;
   private itemAttrs: Record<string, string> = {};
+  /** The guide channel of the programme being read. */
+  private itemId = '';
   /** The child whose text is collected (the first display-name or title), at depth 3. */
   private collecting = false;
   private collected = false;
@@ -125,6 +130,7 @@ export class XmltvReader {
     this.text += t;
     if (this.text.length > GUIDE_READ_LIMITS.tokenChars) throw tokenTooLong();
   };
+  /** Programme elements read so far, kept or not. */
   programmeCount = 0;
 
   constructor(listChannels: readonly LiveChannel[]) {
@@ -155,7 +161,7 @@ export class XmltvReader {
     const counts = new Map<string, number>();
     for (const [id, b] of this.buckets) counts.set(id, b.starts.length);
     this.titles.clear();
-    this.undeclared.clear();
+    this.verdicts.clear();
     const buckets = this.buckets;
     return {
       programmeCounts: counts,
@@ -180,8 +186,8 @@ export class XmltvReader {
     }
     if (this.depth === 2) {
       const name = localName(tag.name);
-      this.item = name === 'channel' ? 'channel' : name === 'programme' ? 'programme' : undefined;
       this.itemAttrs = tag.attributes as Record<string, string>;
+      this.item = name === 'channel' ? 'channel' : name === 'programme' ? this.programme() : undefined;
       this.collected = false;
       this.text = '';
       return;
@@ -226,7 +232,7 @@ export class XmltvReader {
         throw new GuideLimitError(`节目单频道超过 ${GUIDE_READ_LIMITS.channels} 个`);
       const first = this.unmatchable.get(id) ?? order;
       this.unmatchable.delete(id);
-      this.undeclared.delete(id);
+      this.verdicts.delete(id);
       this.channels.set(id, { id, displayName: shown, order: first });
     } else {
       if (this.unmatchable.has(id)) return;
@@ -239,28 +245,34 @@ export class XmltvReader {
 
   /** Whether some list channel can match the guide channel of a programme, as far as is known now. */
   private matchable(id: string): boolean {
-    if (this.channels.has(id) || this.buckets.has(id)) return true;
-    if (this.unmatchable.has(id)) return false;
-    let v = this.undeclared.get(id);
-    if (v === undefined) {
-      v = this.candidates.byChannel(id, id);
-      if (this.undeclared.size >= GUIDE_READ_LIMITS.verdicts) this.undeclared.clear();
-      this.undeclared.set(id, v);
-    }
+    let v = this.verdicts.get(id);
+    if (v !== undefined) return v;
+    if (this.channels.has(id) || this.buckets.has(id)) v = true;
+    else if (this.unmatchable.has(id)) v = false;
+    else v = this.candidates.byChannel(id, id);
+    if (this.verdicts.size >= GUIDE_READ_LIMITS.verdicts) this.verdicts.clear();
+    this.verdicts.set(id, v);
     return v;
+  }
+
+  /** A programme element begins: read on only when its channel may be shown (else it passes by unread). */
+  private programme(): 'programme' | undefined {
+    const id = (this.itemAttrs.channel ?? '').trim();
+    if (id === '') return undefined;
+    this.programmeCount++;
+    if (!this.matchable(id)) return undefined;
+    this.itemId = id;
+    return 'programme';
   }
 
   private endProgramme(): void {
     const a = this.itemAttrs;
-    const id = (a.channel ?? '').trim();
-    if (id === '') return;
+    const id = this.itemId;
     const start = parseXmlTvTime(a.start ?? '');
     const stop = parseXmlTvTime(a.stop ?? '');
     if (start === undefined || stop === undefined || !this.collected) return;
     const title = this.text.trim();
     if (title === '') return;
-    this.programmeCount++;
-    if (!this.matchable(id)) return;
     let b = this.buckets.get(id);
     if (!b) {
       b = { starts: [], stops: [], titles: [] };
