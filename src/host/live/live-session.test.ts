@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { liveTestEnv } from '../../../test/support/live-env.ts';
 import type { LiveLoadProgress } from '../../shared/bridge/services/live.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveSession } from './live-session.ts';
 import { LiveSourceStorage } from './live-source-storage.ts';
 
@@ -51,7 +51,7 @@ describe('a live session', () => {
       ]),
     });
     const { session, progress, kinds } = await openPasted(url);
-    expect(kinds).toEqual(['channels', 'guide']);
+    expect(kinds).toEqual(['channels', 'catchup', 'guide']);
     expect(progress.map((p) => p.stage)).toEqual(['channels', 'catchup', 'guide', 'guide']);
     const titles = (day: number) => session.guideForDay(0, day).map((p) => p.title);
     expect([titles(-1), titles(0), titles(1), titles(2)]).toEqual([
