@@ -201,21 +201,22 @@ export class XmltvReader {
     const name = this.text.trim();
     const shown = name !== '' ? name : id;
     const existing = this.channels.get(id);
-    if (existing) existing.displayName = shown;
+    if (existing) existing.displayName = detached(shown);
     else if (this.candidates.byChannel(id, shown)) {
       if (this.channels.size >= GUIDE_READ_LIMITS.channels)
         throw new GuideLimitError(`节目单频道超过 ${GUIDE_READ_LIMITS.channels} 个`);
       const first = this.unmatchable.get(id) ?? order;
       this.unmatchable.delete(id);
       this.verdicts.delete(id);
-      this.channels.set(id, { id, displayName: shown, order: first });
+      const own = detached(id);
+      this.channels.set(own, { id: own, displayName: detached(shown), order: first });
     } else {
       if (this.unmatchable.has(id)) return;
-      if (this.unmatchable.size < GUIDE_READ_LIMITS.verdicts) this.unmatchable.set(id, order);
+      if (this.unmatchable.size < GUIDE_READ_LIMITS.verdicts) this.unmatchable.set(detached(id), order);
       else this.unmatchableOverflow++;
       return;
     }
-    if (name !== '') this.idsByReducedName.set(normalizeName(name), id);
+    if (name !== '') this.idsByReducedName.set(detached(normalizeName(name)), this.channels.get(id)!.id);
   }
 
   /** Whether some list channel can match the guide channel of a programme, as far as is known now. */
@@ -226,7 +227,7 @@ export class XmltvReader {
     else if (this.unmatchable.has(id)) v = false;
     else v = this.candidates.byChannel(id, id);
     if (this.verdicts.size >= GUIDE_READ_LIMITS.verdicts) this.verdicts.clear();
-    this.verdicts.set(id, v);
+    this.verdicts.set(detached(id), v);
     return v;
   }
 
@@ -251,16 +252,28 @@ export class XmltvReader {
     let b = this.buckets.get(id);
     if (!b) {
       b = { starts: [], stops: [], titles: [] };
-      this.buckets.set(id, b);
+      this.buckets.set(detached(id), b);
     }
     if (++this.kept > GUIDE_READ_LIMITS.programmes)
       throw new GuideLimitError(`节目单节目超过 ${GUIDE_READ_LIMITS.programmes} 条`);
     let t = this.titles.get(title);
-    if (t === undefined) this.titles.set(title, (t = title));
+    if (t === undefined) {
+      t = detached(title);
+      this.titles.set(t, t);
+    }
     b.starts.push(start);
     b.stops.push(stop);
     b.titles.push(t);
   }
+}
+
+/**
+ * A string that holds its own characters. A name or title read from the document is a slice of the
+ * 64 K chunk it came in, and keeping the slice would keep the whole chunk; a copy of the longer ones
+ * (V8 copies slices shorter than 13 characters anyway) keeps only what is read.
+ */
+function detached(s: string): string {
+  return s.length < 13 ? s : (' ' + s).slice(1);
 }
 
 const tokenTooLong = (): GuideLimitError =>
