@@ -24,6 +24,8 @@ const script = fileURLToPath(new URL('./support/live-timing.ts', import.meta.url
 const MB = 1024 * 1024;
 const BIG_GUIDE_BYTES = 1024 * MB;
 const GUIDE_CHANNELS = 2000;
+/** Runs of the guide read and of the bare pass, by turns. */
+const RUNS = 5;
 
 /** Runs one measurement; asynchronously, so the loopback server of this process keeps answering. */
 async function measure<T>(...args: string[]): Promise<T> {
@@ -129,14 +131,15 @@ export default async function run(): Promise<void> {
   const { server, base } = await serve();
   try {
     const list = fixturePath('live-lists', 'fanmingming_ipv6.m3u');
-    // The guide read and the bare pass by turns, three times: the median of each stands against the other.
+    // The guide read and the bare pass by turns, five times: the median of each stands against the other.
     const oursRuns: GuideTiming[] = [];
     const bareRuns: Array<{ ms: number; warmMs: number }> = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RUNS; i++) {
       oursRuns.push(await measure<GuideTiming>('guide-ours', `${base}/e.xml.gz`, list));
       bareRuns.push(await measure<{ ms: number; warmMs: number }>('guide-bare', `${base}/e.xml.gz`));
     }
-    const median = <T>(runs: T[], key: (r: T) => number): number => runs.map(key).sort((x, y) => x - y)[1]!;
+    const median = <T>(runs: T[], key: (r: T) => number): number =>
+      runs.map(key).sort((x, y) => x - y)[RUNS >> 1]!;
     const ours = {
       ...oursRuns[0]!,
       ms: median(oursRuns, (r) => r.ms),
@@ -149,11 +152,11 @@ export default async function run(): Promise<void> {
     );
     console.log('\nguide 880824_e.xml.gz (3.3 MB gz, 29 MB XML)');
     console.log(
-      `  ours, streamed from loopback into ${ours.matched} matched channels: ${f1(ours.ms)} ms (median of 3), peak RSS growth ${mb(ours.growth)} (aim <= 1000 ms, <= 50 MB)`,
+      `  ours, streamed from loopback into ${ours.matched} matched channels: ${f1(ours.ms)} ms (median of ${RUNS}), peak RSS growth ${mb(ours.growth)} (aim <= 1000 ms, <= 50 MB)`,
     );
     console.log(`  ours again in the same process (compiled code warm): ${f1(ours.warmMs ?? NaN)} ms`);
     console.log(
-      `  bare saxes pass over the same stream (median of 3, taken by turns with ours): ${f1(bare.ms)} ms, warm ${f1(bare.warmMs)} ms;` +
+      `  bare saxes pass over the same stream (median of ${RUNS}, taken by turns with ours): ${f1(bare.ms)} ms, warm ${f1(bare.warmMs)} ms;` +
         ` ratio ours / bare ${(ours.ms / bare.ms).toFixed(2)}, warm ${((ours.warmMs ?? NaN) / bare.warmMs).toFixed(2)} (aim <= 1.3)`,
     );
     console.log(

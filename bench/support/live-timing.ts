@@ -115,6 +115,8 @@ async function main(): Promise<unknown> {
     // The same guide once more in the same process: a host that has loaded a guide before.
     let warmMs: number | undefined;
     if (mode === 'guide-ours') {
+      // The first load's channels go first, as the bare pass keeps nothing between its two passes.
+      channels.length = 0;
       const again = parseM3u(readFileSync(a2!, 'utf8')).channels;
       gc();
       const t1 = performance.now();
