@@ -46,8 +46,7 @@ export function entryNameProblem(raw: string): string | undefined {
   if (/[\u0000-\u001f]/.test(name)) return `名称含有控制字符: ${raw}`;
   const parts = name.split('/');
   if (parts.some((p) => p === '..')) return `含有 "..": ${raw}`;
-  if (parts.slice(0, -1).some((p) => p === '') || parts.some((p) => p === '.'))
-    return `不规范的路径: ${raw}`;
+  if (parts.slice(0, -1).some((p) => p === '') || parts.some((p) => p === '.')) return `不规范的路径: ${raw}`;
   return undefined;
 }
 

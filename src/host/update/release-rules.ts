@@ -57,7 +57,8 @@ export function versionOfTag(tag: string): string {
  * A version that may become part of a file name: digits and dots, optionally a short suffix of letters
  * and digits after "-" ("1.4.0", "2.0-beta1"). Anything else ("../x", "1.4.0/../../x") is no release.
  */
-export const isPlainVersion = (v: string): boolean => /^\d{1,9}(\.\d{1,9}){0,5}(-[0-9A-Za-z]{1,16})?$/.test(v);
+export const isPlainVersion = (v: string): boolean =>
+  /^\d{1,9}(\.\d{1,9}){0,5}(-[0-9A-Za-z]{1,16})?$/.test(v);
 
 /** True when `latest` is greater than `current`, part by part at "."; a part that is not digits counts 0. */
 export function isNewer(latest: string, current: string): boolean {
@@ -157,7 +158,10 @@ export function checksumsAssetFor(
  * a file with one bare digest (the "<name>.sha256" kind) names no file and counts for the asset.
  */
 export function digestFromChecksums(textBody: string, assetName: string): string | undefined {
-  const lines = textBody.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const lines = textBody
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   for (const line of lines) {
     const m = /^([0-9a-fA-F]{64})(?:\s+\*?(.+))?$/.exec(line);
     if (!m) continue;

@@ -210,7 +210,9 @@ export async function downloadVerified(req: DownloadRequest): Promise<{ bytes: n
     timer.refresh();
     if (res.statusCode !== 200) {
       const body = await readCappedBody(res.body, 4096).catch(() => Buffer.alloc(0));
-      throw new Error(`服务器返回 ${res.statusCode}: ${shortBody(decodeBody(body, res.headers['content-type']))}`);
+      throw new Error(
+        `服务器返回 ${res.statusCode}: ${shortBody(decodeBody(body, res.headers['content-type']))}`,
+      );
     }
     const declared = Number(res.headers['content-length']);
     const total = Number.isFinite(declared) && declared > 0 ? declared : 0;

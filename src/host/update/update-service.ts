@@ -60,7 +60,9 @@ export class UpdateService {
    */
   static async checkUpdate(channel: ChannelConfig, platform: string): Promise<FoundRelease | undefined> {
     const current = UpdateService.currentVersion();
-    log(`开始检查更新，当前版本 ${current}，平台 ${platform}，渠道 ${channel.label}，URL ${channel.latestUrl}`);
+    log(
+      `开始检查更新，当前版本 ${current}，平台 ${platform}，渠道 ${channel.label}，URL ${channel.latestUrl}`,
+    );
     const answer = await fetchText(
       channel.latestUrl,
       channel.hosts,
@@ -134,11 +136,16 @@ export class UpdateService {
     if (asset.sha256 !== undefined) return asset.sha256;
     const sums = checksumsAssetFor(asset, found.assets);
     if (sums) {
-      const answer = await fetchText(sums.url, found.channel.hosts, {}, {
-        timeoutMs: ReleaseLimits.answerTimeoutMs,
-        maxBytes: ReleaseLimits.checksumsMaxBytes,
-        ...(signal && { signal }),
-      });
+      const answer = await fetchText(
+        sums.url,
+        found.channel.hosts,
+        {},
+        {
+          timeoutMs: ReleaseLimits.answerTimeoutMs,
+          maxBytes: ReleaseLimits.checksumsMaxBytes,
+          ...(signal && { signal }),
+        },
+      );
       if (answer.status !== 200) throw new IntegrityError(`校验文件返回 ${answer.status}`);
       const digest = digestFromChecksums(answer.body, asset.name);
       if (digest !== undefined) return digest;

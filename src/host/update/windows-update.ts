@@ -123,23 +123,23 @@ export async function downloadAndUpdateWindows(
   await rm(updateDir, { recursive: true, force: true });
   await mkdir(updateDir, { recursive: true });
   const zip = join(updateDir, 'download.zip');
-  const sha256 = await UpdateService.expectedDigest(found, signal);
   try {
-    await downloadVerified({
-      url: asset.url,
-      hosts: found.channel.hosts,
-      file: zip,
-      sha256,
-      onProgress: (received, total) => {
-        if (total > 0) onProgress(received / total);
-      },
-      ...(signal && { signal }),
-    });
-  } catch (e) {
-    if (e instanceof IntegrityError) throw e;
-    throw new Error(`下载更新包失败: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  try {
+    const sha256 = await UpdateService.expectedDigest(found, signal);
+    try {
+      await downloadVerified({
+        url: asset.url,
+        hosts: found.channel.hosts,
+        file: zip,
+        sha256,
+        onProgress: (received, total) => {
+          if (total > 0) onProgress(received / total);
+        },
+        ...(signal && { signal }),
+      });
+    } catch (e) {
+      if (e instanceof IntegrityError) throw e;
+      throw new Error(`下载更新包失败: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
     const layout = await checkUpdatePackage(zip);
     if (!layout.items.some((n) => n.toLowerCase() === exeName.toLowerCase()))
       throw new PackageRefusedError(`更新包中没有 ${exeName}`);
@@ -157,6 +157,7 @@ export async function downloadAndUpdateWindows(
     await writeFile(join(updateDir, 'update.ps1'), updateScriptBytes());
     await writeFile(join(updateDir, 'update.bat'), updateBatchBytes());
   } catch (e) {
+    // Nothing half-made stays behind: no package that failed its checks, no scripts without it.
     await rm(updateDir, { recursive: true, force: true }).catch(() => undefined);
     throw e;
   }
