@@ -25,6 +25,8 @@ export interface ServedFile {
   readonly noLength?: boolean;
   /** Stops sending after this many bytes and keeps the connection open. */
   readonly stallAfter?: number;
+  /** Waits this long between 256-KB pieces (a slow line). */
+  readonly pieceDelayMs?: number;
 }
 
 export interface SeenRequest {
@@ -125,6 +127,11 @@ export class FakeReleaseHost {
       while (offset < file.body.length) {
         const piece = file.body.subarray(offset, offset + CHUNK);
         offset += piece.length;
+        if (file.pieceDelayMs) {
+          res.write(piece);
+          setTimeout(pump, file.pieceDelayMs);
+          return;
+        }
         if (!res.write(piece)) {
           res.once('drain', pump);
           return;

@@ -79,7 +79,7 @@ function UpdateDialog({
       const wasShown = shown.current;
       if (wasShown) close();
       // A failed install is said, not swallowed.
-      showUpdateSnackBar({ isMounted: () => wasShown }, `更新失败: ${reason}`);
+      showUpdateSnackBar({ isMounted: () => wasShown }, `更新失败: ${reason}`, true);
     }
   };
 

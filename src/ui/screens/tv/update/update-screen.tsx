@@ -49,6 +49,7 @@ function TileRow(p: {
   trailing: ReactNode;
   testId: string;
   onSelect: () => void;
+  autofocus?: boolean;
 }) {
   const { context, ref } = useBuildContext<HTMLDivElement>();
   return (
@@ -56,6 +57,7 @@ function TileRow(p: {
       <FocusableWidget
         padding={4}
         focusScale={1}
+        autofocus={p.autofocus ?? false}
         onSelect={p.onSelect}
         onFocusChange={(f) => ensureVisibleOnFocus(context, f)}
       >
@@ -120,6 +122,9 @@ export function UpdateScreen() {
           {buildSettingsCard(
             <TileRow
               testId="update-channel-tile"
+              // A pushed page has no focus, and the remote's arrows move focus only from a focused
+              // control: the first tile holds it when the page opens.
+              autofocus
               icon={<SwapIcon />}
               title="默认更新仓库"
               subtitle={channel === 'github' ? 'GitHub 仓库' : '国内仓库'}

@@ -56,7 +56,7 @@ export const UpdateService = {
       const result = await h.UpdateService.checkUpdate(channel, platform);
       if (result.kind === 'failed') {
         log(`检查更新失败: ${result.message}`);
-        if (!silent) showUpdateSnackBar(context, `检查更新失败: ${result.message}`);
+        if (!silent) showUpdateSnackBar(context, `检查更新失败: ${result.message}`, true);
         await h.UpdateService.markChecked();
         return;
       }
@@ -101,7 +101,7 @@ export const UpdateService = {
     progress: (fraction: number) => void,
   ): Promise<boolean> {
     if (!info.downloadUrl) {
-      showUpdateSnackBar(context, '未找到 APK 下载地址');
+      showUpdateSnackBar(context, '未找到 APK 下载地址', true);
       return false;
     }
     const permissions = host().PermissionService;
@@ -109,11 +109,11 @@ export const UpdateService = {
       !(await permissions.canInstallPackages()) &&
       !(await permissions.requestInstallPackagesPermission())
     ) {
-      showUpdateSnackBar(context, '需要开启“允许安装未知应用”权限才能更新');
+      showUpdateSnackBar(context, '需要开启“允许安装未知应用”权限才能更新', true);
       return false;
     }
     const outcome = await installRelease(info.version, platform, progress);
-    if (!outcome.ok) showUpdateSnackBar(context, outcome.message);
+    if (!outcome.ok) showUpdateSnackBar(context, outcome.message, true);
     return outcome.ok;
   },
 
