@@ -80,6 +80,7 @@ describe('the silent start-up check in the app', () => {
       '<script>alert(1)</script>',
     );
     await expect.poll(async () => (await focusReport(page)).label).toBe('立即更新');
+    await shot(page, 'found-over-home-dark-1280x720');
     expect(fake.requests.filter((r) => r.path.endsWith('/releases/latest')).map((r) => r.host)).toEqual([
       'api.gitcode.com',
     ]);
@@ -199,6 +200,7 @@ describe('the update page, driven by keys', () => {
         await expect.poll(async () => (await focusReport(page)).label).toContain('检测更新');
         await page.keyboard.press('Enter');
         await dialog.waitFor();
+        await expect.poll(async () => (await focusReport(page)).label).toBe('立即更新');
         await page.keyboard.press('Enter');
         await expect.poll(() => snack(page).innerText(), { timeout: 20_000 }).toBe('更新包校验失败');
         await shot(page, `failed-${tag}`);
@@ -209,7 +211,9 @@ describe('the update page, driven by keys', () => {
         // Skipped: the skip button stores the version, and a forced check then names it.
         await page.keyboard.press('Enter');
         await dialog.waitFor();
+        await expect.poll(async () => (await focusReport(page)).label).toBe('立即更新');
         await page.keyboard.press('ArrowLeft');
+        await expect.poll(async () => (await focusReport(page)).label).toBe('跳过该版本');
         await page.keyboard.press('Enter');
         await dialog.waitFor({ state: 'detached' });
         expect(await UserDataService.getSkippedVersion()).toBe('1.4.1');
