@@ -1,29 +1,24 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeReleaseHost, releaseJson, sha256Hex, UNLISTED_HOST } from '../../../test/peers/release-host.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useFakeReleaseHost } from '../../../test/support/release-env.ts';
+import { releaseJson, sha256Hex, UNLISTED_HOST } from '../../../test/peers/release-host.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { UPDATE_CHANNELS, type ChannelConfig } from './release-rules.ts';
-import { disposeReleaseTransport, ReleaseLimits } from './release-transport.ts';
+import { ReleaseLimits } from './release-transport.ts';
 import { UpdateService, type FoundRelease } from './update-service.ts';
 
+const releaseHost = useFakeReleaseHost();
+
 const limits = { ...ReleaseLimits };
-let fake: FakeReleaseHost;
 let rt: ReturnType<typeof HostRuntime.initTemporary>;
 
-beforeAll(async () => {
-  fake = await FakeReleaseHost.start();
-});
-afterAll(async () => {
-  await disposeReleaseTransport();
-  await fake.close();
-});
 beforeEach(() => {
   rt = HostRuntime.initTemporary();
-  fake.latest.clear();
-  fake.files.clear();
-  fake.redirects.clear();
-  fake.requests.length = 0;
+  releaseHost().latest.clear();
+  releaseHost().files.clear();
+  releaseHost().redirects.clear();
+  releaseHost().requests.length = 0;
 });
 afterEach(() => {
   Object.assign(ReleaseLimits, limits);
@@ -36,10 +31,10 @@ const APK = Buffer.from('PK fake apk '.repeat(5000));
 /** A newer release on the channel with one APK served from the channel's asset host. */
 function publish(channel: 'domestic' | 'github', tag = 'v1.4.0', opts: { digest?: string } = {}): string {
   const assetHost = channel === 'github' ? 'objects.githubusercontent.com' : 'gitcode.com';
-  const url = fake.serve(assetHost, '/kora/app-tv.apk', { body: APK });
-  fake.latest.set(channel, {
+  const url = releaseHost().serve(assetHost, '/kora/app-tv.apk', { body: APK });
+  releaseHost().latest.set(channel, {
     body: releaseJson(tag, [
-      { name: 'app-mobile.apk', url: fake.serve(assetHost, '/kora/app-mobile.apk', { body: APK }) },
+      { name: 'app-mobile.apk', url: releaseHost().serve(assetHost, '/kora/app-mobile.apk', { body: APK }) },
       { name: 'app-tv.apk', url, digest: opts.digest ?? `sha256:${sha256Hex(APK)}` },
     ]),
   });
@@ -58,7 +53,7 @@ describe('the release check', () => {
         releaseNotes: '修复了若干问题',
         downloadUrl: url,
       });
-      const req = fake.requests[0]!;
+      const req = releaseHost().requests[0]!;
       expect(req.path).toBe(new URL(UPDATE_CHANNELS[name].latestUrl).pathname);
       expect(req.headers.accept).toBe('application/json');
       expect(req.headers['user-agent']).toBe('DuraZovu-App');
@@ -73,7 +68,7 @@ describe('the release check', () => {
     ['v1.3.3', undefined],
     ['', undefined],
   ])('the tag %j gives %s', async (tag, version) => {
-    fake.latest.set('github', {
+    releaseHost().latest.set('github', {
       body: releaseJson(tag, [{ name: 'a-tv.apk', url: 'https://github.com/a-tv.apk' }]),
     });
     const found = await UpdateService.checkUpdate(UPDATE_CHANNELS.github, 'tv');
@@ -81,7 +76,7 @@ describe('the release check', () => {
   });
 
   it('a release without a name is named by its tag, and without notes has empty notes', async () => {
-    fake.latest.set('domestic', {
+    releaseHost().latest.set('domestic', {
       body: {
         tag_name: ' v2.0.0 ',
         assets: [3, { name: 'x-tv.apk', browser_download_url: 'https://gitcode.com/x' }],
@@ -92,7 +87,7 @@ describe('the release check', () => {
   });
 
   it('a newer release with no APK for a TV box is no release; on Windows it goes on without an address', async () => {
-    fake.latest.set('github', {
+    releaseHost().latest.set('github', {
       body: releaseJson('v1.5.0', [{ name: 'setup.exe', url: 'https://github.com/s.exe' }]),
     });
     expect(await UpdateService.checkUpdate(UPDATE_CHANNELS.github, 'tv')).toBeUndefined();
@@ -103,13 +98,13 @@ describe('the release check', () => {
   it.each<[string, () => void, RegExp]>([
     [
       '404',
-      () => fake.latest.set('github', { status: 404, body: { message: 'Not Found' } }),
+      () => releaseHost().latest.set('github', { status: 404, body: { message: 'Not Found' } }),
       /^GitHub 渠道 API 返回 404: \{"message":"Not Found"\}$/,
     ],
     [
       '500 with an HTML page',
       () =>
-        fake.latest.set('github', {
+        releaseHost().latest.set('github', {
           status: 500,
           contentType: 'text/html',
           body: `<html><body>${'<p>服务器错误</p>'.repeat(100)}</body></html>`,
@@ -118,21 +113,24 @@ describe('the release check', () => {
     ],
     [
       'a JSON array',
-      () => fake.latest.set('github', { body: [releaseJson('v9.0.0', [])] }),
+      () => releaseHost().latest.set('github', { body: [releaseJson('v9.0.0', [])] }),
       /不是 JSON 对象/,
     ],
-    ['broken JSON', () => fake.latest.set('github', { body: '{"tag_name":' }), /不是有效的 JSON/],
+    ['broken JSON', () => releaseHost().latest.set('github', { body: '{"tag_name":' }), /不是有效的 JSON/],
     [
       'an answer after the time limit',
       () => {
         ReleaseLimits.answerTimeoutMs = 300;
-        fake.latest.set('github', { body: releaseJson('v9.0.0', []), delayMs: 1500 });
+        releaseHost().latest.set('github', { body: releaseJson('v9.0.0', []), delayMs: 1500 });
       },
       /超过 0.3 秒/,
     ],
     [
       'an answer past the cap',
-      () => fake.latest.set('github', { body: releaseJson('v9.0.0', [], { body: 'x'.repeat(1_100_000) }) }),
+      () =>
+        releaseHost().latest.set('github', {
+          body: releaseJson('v9.0.0', [], { body: 'x'.repeat(1_100_000) }),
+        }),
       /上限/,
     ],
   ])('%s fails the check', async (_case, arrange, message) => {
@@ -164,8 +162,8 @@ describe('the APK download', () => {
   });
 
   it('a package without a length leaves the progress untouched until it ends', async () => {
-    const url = fake.serve('github.com', '/n/app-tv.apk', { body: APK, noLength: true });
-    fake.latest.set('github', {
+    const url = releaseHost().serve('github.com', '/n/app-tv.apk', { body: APK, noLength: true });
+    releaseHost().latest.set('github', {
       body: releaseJson('v1.4.0', [{ name: 'app-tv.apk', url, digest: `sha256:${sha256Hex(APK)}` }]),
     });
     const fractions: number[] = [];
@@ -182,11 +180,11 @@ describe('the APK download', () => {
   });
 
   it('takes the digest from a checksums asset beside the package, and refuses a release with none', async () => {
-    const url = fake.serve('gitcode.com', '/k/app-tv.apk', { body: APK });
-    const sums = fake.serve('gitcode.com', '/k/SHA256SUMS', {
+    const url = releaseHost().serve('gitcode.com', '/k/app-tv.apk', { body: APK });
+    const sums = releaseHost().serve('gitcode.com', '/k/SHA256SUMS', {
       body: Buffer.from(`${'1'.repeat(64)}  app-mobile.apk\n${sha256Hex(APK)}  app-tv.apk\n`),
     });
-    fake.latest.set('domestic', {
+    releaseHost().latest.set('domestic', {
       body: releaseJson('v1.4.0', [
         { name: 'app-tv.apk', url },
         { name: 'SHA256SUMS', url: sums },
@@ -196,10 +194,10 @@ describe('the APK download', () => {
     expect(ok).toEqual({ ok: false, message: '打开安装器失败: 此设备无法安装 APK' });
 
     UpdateService.reset();
-    fake.latest.set('domestic', { body: releaseJson('v1.4.1', [{ name: 'app-tv.apk', url }]) });
+    releaseHost().latest.set('domestic', { body: releaseJson('v1.4.1', [{ name: 'app-tv.apk', url }]) });
     const none = await UpdateService.downloadAndInstallApk(await found(UPDATE_CHANNELS.domestic), () => {});
     expect(none).toEqual({ ok: false, message: '更新包校验失败: 发布未提供 SHA-256 校验值' });
-    expect(fake.requests.filter((r) => r.path === '/k/app-tv.apk')).toHaveLength(1);
+    expect(releaseHost().requests.filter((r) => r.path === '/k/app-tv.apk')).toHaveLength(1);
   });
 
   it.each<[string, (target: string) => string, string | RegExp]>([
@@ -216,16 +214,20 @@ describe('the APK download', () => {
       /^下载失败: 拒绝未列入的主机/,
     ],
   ])('a redirect to %s', async (_case, location, expected) => {
-    const target = fake.serve('objects.githubusercontent.com', '/kora/a.apk', { body: APK });
-    fake.serve(UNLISTED_HOST, '/a.apk', { body: APK });
-    const url = fake.redirect('github.com', '/releases/download/v1.4.0/app-tv.apk', location(target));
-    fake.latest.set('github', {
+    const target = releaseHost().serve('objects.githubusercontent.com', '/kora/a.apk', { body: APK });
+    releaseHost().serve(UNLISTED_HOST, '/a.apk', { body: APK });
+    const url = releaseHost().redirect(
+      'github.com',
+      '/releases/download/v1.4.0/app-tv.apk',
+      location(target),
+    );
+    releaseHost().latest.set('github', {
       body: releaseJson('v1.4.0', [{ name: 'app-tv.apk', url, digest: `sha256:${sha256Hex(APK)}` }]),
     });
     const outcome = await UpdateService.downloadAndInstallApk(await found(), () => {});
     if (typeof expected === 'string') expect(outcome).toEqual({ ok: false, message: expected });
     else expect(outcome.ok ? '' : outcome.message).toMatch(expected);
-    expect(fake.requests.some((r) => r.host === UNLISTED_HOST)).toBe(false);
+    expect(releaseHost().requests.some((r) => r.host === UNLISTED_HOST)).toBe(false);
   });
 
   it.each<[string, () => void, RegExp]>([
@@ -233,7 +235,10 @@ describe('the APK download', () => {
       'stalls',
       () => {
         ReleaseLimits.stallTimeoutMs = 400;
-        fake.serve('objects.githubusercontent.com', '/kora/app-tv.apk', { body: APK, stallAfter: 1000 });
+        releaseHost().serve('objects.githubusercontent.com', '/kora/app-tv.apk', {
+          body: APK,
+          stallAfter: 1000,
+        });
       },
       /^下载失败: 下载 0.4 秒没有收到数据$/,
     ],
@@ -248,7 +253,10 @@ describe('the APK download', () => {
       'is larger than the cap without a length',
       () => {
         ReleaseLimits.downloadMaxBytes = 10_000;
-        fake.serve('objects.githubusercontent.com', '/kora/app-tv.apk', { body: APK, noLength: true });
+        releaseHost().serve('objects.githubusercontent.com', '/kora/app-tv.apk', {
+          body: APK,
+          noLength: true,
+        });
       },
       /^下载失败: 超过 10 KB 上限$/,
     ],
@@ -263,7 +271,7 @@ describe('the APK download', () => {
   it('a cancelled download stops and leaves nothing', async () => {
     publish('github');
     ReleaseLimits.stallTimeoutMs = 5000;
-    fake.serve('objects.githubusercontent.com', '/kora/app-tv.apk', { body: APK, stallAfter: 1000 });
+    releaseHost().serve('objects.githubusercontent.com', '/kora/app-tv.apk', { body: APK, stallAfter: 1000 });
     const ctrl = new AbortController();
     const run = UpdateService.downloadAndInstallApk(await found(), () => ctrl.abort(), ctrl.signal);
     expect(await run).toEqual({ ok: false, message: '下载失败: 请求已取消' });

@@ -1,18 +1,19 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeReleaseHost, releaseJson, sha256Hex } from '../../../test/peers/release-host.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useFakeReleaseHost } from '../../../test/support/release-env.ts';
+import { releaseJson, sha256Hex } from '../../../test/peers/release-host.ts';
 import { zipBytes } from '../../../test/support/zip-fixtures.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { UPDATE_CHANNELS } from './release-rules.ts';
-import { disposeReleaseTransport } from './release-transport.ts';
 import { updateBatchBytes, updateScriptBytes, type UpdateParams } from './update-scripts.ts';
 import { UpdateService } from './update-service.ts';
 import { downloadAndUpdateWindows, replaceSet, WindowsEdges } from './windows-update.ts';
 
+const releaseHost = useFakeReleaseHost();
+
 const edges = { ...WindowsEdges };
-let fake: FakeReleaseHost;
 let rt: ReturnType<typeof HostRuntime.initTemporary>;
 let work: string;
 /** An application folder whose name holds what cmd's parsing would mangle. */
@@ -20,13 +21,6 @@ let appDir: string;
 let started: string[];
 let exits: number[];
 
-beforeAll(async () => {
-  fake = await FakeReleaseHost.start();
-});
-afterAll(async () => {
-  await disposeReleaseTransport();
-  await fake.close();
-});
 beforeEach(() => {
   rt = HostRuntime.initTemporary();
   work = mkdtempSync(join(tmpdir(), 'kora-win-'));
@@ -51,8 +45,8 @@ afterEach(() => {
 });
 
 async function publishZip(zip: Buffer, digest = sha256Hex(zip)) {
-  const url = fake.serve('github.com', '/r/kora-windows-portable.zip', { body: zip });
-  fake.latest.set('github', {
+  const url = releaseHost().serve('github.com', '/r/kora-windows-portable.zip', { body: zip });
+  releaseHost().latest.set('github', {
     body: releaseJson('v1.4.0', [
       { name: 'setup.exe', url: 'https://github.com/r/setup.exe' },
       { name: 'kora-windows-portable.zip', url, digest: `sha256:${digest}` },
