@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { RELEASE_HOSTS_CLOSED } from '../test/peers/test-ca-setup.ts';
 import { startTvApp } from '../test/support/tv-app.ts';
 import { installFocusProbe, type FocusProbe } from './pages/focus-probe.ts';
 import { ms, quantile } from './support.ts';
@@ -116,6 +117,8 @@ const figures = (v: readonly number[]): string =>
 
 export async function run(): Promise<void> {
   process.env.KORA_QUIET = '1';
+  // The shell's silent update check stays on this machine.
+  process.env.KORA_RESOLVE = [process.env.KORA_RESOLVE, ...RELEASE_HOSTS_CLOSED].filter(Boolean).join(',');
   const app = await startTvApp({ douban: false, playRecords: 6 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -14,7 +14,7 @@ import { UPDATE_CHANNELS } from '../../src/host/update/release-rules.ts';
  * The release channels' hosts lead to a closed loopback port, so that the shell's silent update check in
  * any test stays on this machine; a test's fake release host adds its own entries after these.
  */
-const RELEASE_HOSTS_CLOSED = [...UPDATE_CHANNELS.domestic.hosts, ...UPDATE_CHANNELS.github.hosts].map(
+export const RELEASE_HOSTS_CLOSED = [...UPDATE_CHANNELS.domestic.hosts, ...UPDATE_CHANNELS.github.hosts].map(
   (h) => `${h}:443=127.0.0.1:9`,
 );
 
