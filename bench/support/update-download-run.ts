@@ -1,10 +1,10 @@
 /**
- * The child of update-download.bench.ts (started with the test authority trusted): serves a 100 MB asset
- * from the fake release host and downloads it, alternately, with the updater (redirect checks, cap,
+ * The child of update-download.bench.ts (started with the test authority trusted): downloads a 100 MB
+ * asset from the fake release host (a process of its own), alternately, with the updater (redirect checks, cap,
  * stall timer, SHA-256 while streaming, file write and rename) and with a plain undici request piped to a
  * file. Prints one JSON line of figures.
  */
-import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,20 +12,32 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
 import { disposeReleaseTransport, downloadVerified } from '../../src/host/update/release-transport.ts';
 import { UPDATE_CHANNELS } from '../../src/host/update/release-rules.ts';
-import { FakeReleaseHost } from '../../test/peers/release-host.ts';
+import { addResolveEntries } from '../../test/peers/test-ca.ts';
 
 const MB = Number(process.env.BENCH_UPDATE_MB ?? 100);
 const ROUNDS = 5;
 const HOST = 'objects.githubusercontent.com';
 
-const body = Buffer.alloc(MB * 1024 * 1024);
-for (let i = 0; i < body.length; i += 4096) body[i] = i & 0xff;
-const sha256 = createHash('sha256').update(body).digest('hex');
-const fake = await FakeReleaseHost.start();
-const url = fake.serve(HOST, '/bench/kora-windows-portable.zip', { body });
-const port = Number(
-  /127\.0\.0\.1:(\d+)/.exec(fake.resolveEntries.find((e) => e.startsWith(`${HOST}:`)) ?? '')?.[1],
+// The origin runs in a process of its own; this one only downloads.
+const origin = spawn(
+  process.execPath,
+  ['--import', 'tsx', new URL('./release-origin-run.ts', import.meta.url).pathname],
+  {
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
 );
+const { port, sha256 } = await new Promise<{ port: number; sha256: string }>((resolve, reject) => {
+  let text = '';
+  origin.stdout.on('data', (c: Buffer) => {
+    text += c.toString();
+    const line = text.split('\n').find((l) => l.startsWith('{'));
+    if (line) resolve(JSON.parse(line) as { port: number; sha256: string });
+  });
+  origin.once('exit', (code) => reject(new Error(`the origin ended with ${code}`)));
+});
+const restoreResolve = addResolveEntries(`${HOST}:443=127.0.0.1:${port}`);
+const url = `https://${HOST}/bench/kora-windows-portable.zip`;
 const dir = mkdtempSync(join(tmpdir(), 'kora-bench-update-'));
 const plainAgent = new Agent({ connect: { servername: HOST } });
 
@@ -80,5 +92,6 @@ console.log(
 );
 await plainAgent.close();
 await disposeReleaseTransport();
-await fake.close();
+restoreResolve();
+origin.kill();
 rmSync(dir, { recursive: true, force: true });
