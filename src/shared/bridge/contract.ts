@@ -47,6 +47,8 @@ import type {
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
 import type { RemoteInputServiceApi } from './services/companion.ts';
+import type { UpdateServiceApi } from './services/update.ts';
+import { updateServiceFallbacks } from './services/update.ts';
 import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
@@ -79,6 +81,7 @@ export interface HostServices {
   HomeDataService: HomeDataServiceApi;
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
+  UpdateService: UpdateServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -125,6 +128,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   HomeDataService: homeDataFallbacks,
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
+  UpdateService: updateServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
