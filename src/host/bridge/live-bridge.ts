@@ -108,6 +108,8 @@ export function liveForUi(conn: BridgeConnection): HostServices['LiveService'] {
     nowNext: async (sessionId, index) => sessions.get(text(sessionId))?.nowNext(Number(index)) ?? null,
     guideForDay: async (sessionId, index, dayOffset) =>
       sessions.get(text(sessionId))?.guideForDay(Number(index), Number(dayOffset)) ?? [],
+    hasPastProgram: async (sessionId, index) =>
+      sessions.get(text(sessionId))?.hasPastProgram(Number(index)) ?? false,
     closeSession: async (sessionId) => {
       sessions.delete(text(sessionId));
     },

@@ -7,7 +7,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { Agent, request, type buildConnector, type Dispatcher } from 'undici';
+import { Agent, ProxyAgent, request, type buildConnector, type Dispatcher } from 'undici';
 import { createConnector } from './family-connector.ts';
 
 export type MediaConnector = buildConnector.connector;
@@ -83,6 +83,19 @@ export class MediaHttp {
           connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs,
           publicOnly: options.publicOnly ?? false,
         }),
+    });
+  }
+
+  /**
+   * An agent whose every request goes through an http or https proxy (a source's play proxy). The proxy
+   * resolves and reaches the hosts, so the host's own connector and its address checks don't apply.
+   */
+  static createProxyAgent(proxyUrl: string): ProxyAgent {
+    return new ProxyAgent({
+      uri: proxyUrl,
+      keepAliveTimeout: MEDIA_AGENT_CONFIG.keepAliveTimeoutMs,
+      bodyTimeout: 0,
+      connectTimeout: MEDIA_AGENT_CONFIG.connectTimeoutMs,
     });
   }
 }

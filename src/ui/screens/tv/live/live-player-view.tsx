@@ -1,9 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { isPlayableLiveAddress } from '../../../../shared/live/live-format-hint.ts';
+import { parseProxyAddress } from '../../../../shared/player/proxy-address.ts';
 import type { StreamFormat } from '../../../../shared/player/stream-format.ts';
 import type { VideoPlayerBackend } from '../../../player/video-player-backend.ts';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import type { LivePlayerDeps } from './live-player-deps.ts';
+import { PROXY_HEADER } from './live-player-state.ts';
 
 /** How long a released view's backend lives on (paused) before it is disposed, in milliseconds. */
 export const VIEW_DISPOSE_DELAY_MS = 500;
@@ -101,6 +103,8 @@ export class LiveVideoViewState {
     const { formatHint, headers } = this.props;
     try {
       if (!isPlayableLiveAddress(url)) throw new Error('不支持的地址');
+      const proxy = headers?.[PROXY_HEADER];
+      if (proxy !== undefined && !parseProxyAddress(proxy)) throw new Error('播放代理地址无效');
       await b.open(url, {
         isLive: true,
         ...(formatHint && { formatHint }),
