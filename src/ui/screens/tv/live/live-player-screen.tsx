@@ -9,7 +9,8 @@ import { defaultLivePlayerDeps, type LivePlayerDeps } from './live-player-deps.t
 import { LiveKeys, liveKeyOf } from './live-player-keys.ts';
 import { LivePlayerOverlays } from './live-player-overlays.tsx';
 import { LivePlayerScreenState } from './live-player-state.ts';
-import { LivePlayer, LivePlayerController } from './live-player-view.tsx';
+import { LivePlayer } from './live-player-view.tsx';
+import { LivePlayerController } from './live-player-view-state.ts';
 import './live-player-screen.css';
 
 export interface LivePlayerScreenProps {
