@@ -1,4 +1,4 @@
-import { ApiResponse } from '../../../../shared/api-response.ts';
+import type { ApiResponse } from '../../../../shared/api-response.ts';
 import type {
   LiveChannelView,
   LiveSessionSnapshot,
