@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { redactUrl } from '../../../../shared/redact-url.ts';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import type { LivePlayerDeps } from './live-player-deps.ts';
 import { LiveVideoViewState, type LivePlayerProps } from './live-player-view-state.ts';
@@ -25,7 +26,7 @@ export function LivePlayer(props: LivePlayerProps & { readonly deps: LivePlayerD
     view.update(viewProps);
   });
   return (
-    <div className="live-player-view" data-testid="live-player-view">
+    <div className="live-player-view" data-testid="live-player-view" data-address={redactUrl(props.url)}>
       {view.backend?.buildVideoWidget()}
       {view.loading && (
         <div className="live-player-veil" data-testid="live-player-loading">
