@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LiveSourceStorage } from '../../src/host/live/live-source-storage.ts';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { LiveListHost } from '../peers/live-list-host.ts';
 import { LiveOrigin } from '../peers/live-origin.ts';
 import { launchChromium } from '../support/browser.ts';

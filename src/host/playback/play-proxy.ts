@@ -1,7 +1,7 @@
 import { INTERNAL_HEADER_PREFIX } from '../../shared/player/playback-request.ts';
 import { parseProxyAddress } from '../../shared/player/proxy-address.ts';
 import { redactUrl } from '../../shared/redact-url.ts';
-import { AppLogger } from '../services/app-logger.ts';
+import { AppLogger } from '../app/app-logger.ts';
 import type { ProxySlot } from './ad-filter-engine.ts';
 
 /** The internal header naming a source's play proxy. */

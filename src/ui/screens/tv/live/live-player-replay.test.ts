@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatXmlTvTime, toWallClockInOffset } from '../../../../shared/live/catchup-url.ts';
 import type { EpgProgram } from '../../../../shared/models/live-channel.ts';
 import { canReplay } from './live-player-replay.ts';
-import { channel, liveRig } from './live-player-test-rig.ts';
+import { channel, liveRig } from '../../../../../test/support/live-player-rig.ts';
 
 const HOUR = 3_600_000;
 const TEMPLATE = '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}';

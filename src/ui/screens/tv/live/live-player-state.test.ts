@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../../shared/api-response.ts';
-import { channel, liveRig, snapshot, SOURCE } from './live-player-test-rig.ts';
+import { channel, liveRig, snapshot, SOURCE } from '../../../../../test/support/live-player-rig.ts';
 
 const three = () => [
   channel(0, 'CCTV-1', { group: '央视', backupUrls: ['http://b/0.m3u8'] }),

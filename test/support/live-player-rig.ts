@@ -1,16 +1,15 @@
-import type { ApiResponse } from '../../../../shared/api-response.ts';
-import type {
-  LiveChannelView,
-  LiveSessionSnapshot,
-  NowNext,
-} from '../../../../shared/bridge/services/live.ts';
-import type { EpgProgram } from '../../../../shared/models/live-channel.ts';
-import type { LiveSourceConfig } from '../../../../shared/models/live-source-config.ts';
-import { FakeBackend, FakeClock, type OpenBehaviour } from '../player/player-test-fakes.ts';
-import type { LivePlayerDeps, LivePlayerServices } from './live-player-deps.ts';
-import { LiveKeys, type LiveKey, type LiveKeyEvent } from './live-player-keys.ts';
-import { LivePlayerScreenState } from './live-player-state.ts';
-import { LivePlayerController, LiveVideoViewState } from './live-player-view-state.ts';
+import type { ApiResponse } from '../../src/shared/api-response.ts';
+import type { LiveChannelView, LiveSessionSnapshot, NowNext } from '../../src/shared/bridge/services/live.ts';
+import type { EpgProgram } from '../../src/shared/models/live-channel.ts';
+import type { LiveSourceConfig } from '../../src/shared/models/live-source-config.ts';
+import { FakeBackend, FakeClock, type OpenBehaviour } from './player-test-fakes.ts';
+import type { LivePlayerDeps, LivePlayerServices } from '../../src/ui/screens/tv/live/live-player-deps.ts';
+import { LiveKeys, type LiveKey, type LiveKeyEvent } from '../../src/ui/screens/tv/live/live-player-keys.ts';
+import { LivePlayerScreenState } from '../../src/ui/screens/tv/live/live-player-state.ts';
+import {
+  LivePlayerController,
+  LiveVideoViewState,
+} from '../../src/ui/screens/tv/live/live-player-view-state.ts';
 
 export const SOURCE: LiveSourceConfig = {
   id: 'src1',
