@@ -122,7 +122,8 @@ describe('the live player in real Chromium', () => {
       await p.waitForFrames(`${engine}-1`);
       const asked = origin.catchups.length;
       await p.replayPastProgramme();
-      await p.waitForFrames('playseek=');
+      await expect.poll(() => origin.catchups.length, { timeout: 20_000 }).toBeGreaterThan(asked);
+      await p.waitForFrames(`${engine}-1`);
       const ask = origin.catchups.slice(asked).find((c) => c.channel === `${engine}-1`);
       expect(ask).toMatchObject({ form: 'playseek', ...p.expectedWindow() });
       await p.press('Escape');

@@ -61,16 +61,15 @@ export function livePage(page: Page) {
         await page.locator('[data-testid="live-player-error"]').waitFor({ timeout: o.timeoutMs ?? 30_000 });
         return;
       }
-      await expect
-        .poll(
-          () =>
-            page.evaluate(() => {
-              const v = document.querySelector<HTMLVideoElement>('[data-testid="live-player-view"] video');
-              return v ? v.readyState >= 2 && v.videoWidth > 0 && v.currentTime > 0.2 && !v.paused : false;
-            }),
-          { timeout: o.timeoutMs ?? 30_000 },
-        )
-        .toBe(true);
+      // a picture, and time moving on under it
+      const probe = (): Promise<number> =>
+        page.evaluate(() => {
+          const v = document.querySelector<HTMLVideoElement>('[data-testid="live-player-view"] video');
+          return v && v.readyState >= 2 && v.videoWidth > 0 && !v.paused ? v.currentTime : -1;
+        });
+      await expect.poll(probe, { timeout: o.timeoutMs ?? 30_000 }).toBeGreaterThanOrEqual(0);
+      const t = await probe();
+      await expect.poll(probe, { timeout: 10_000 }).toBeGreaterThan(t + 0.2);
     },
     infoText: () => page.locator('[data-testid="live-info-bar"]').innerText(),
     errorText: () => page.locator('[data-testid="live-player-error"]').innerText(),
@@ -98,7 +97,7 @@ export function livePage(page: Page) {
         await page.waitForTimeout(60);
       }
       await press('Enter');
-      await page.locator('[data-testid="live-replay-chip"]').waitFor();
+      await page.locator('[data-testid="live-replay-position"]').waitFor();
     },
     /** The playseek window of the programme of two hours ago, as 14-digit Beijing times. */
     expectedWindow(now = Date.now()): { from: string; to: string } {

@@ -76,6 +76,12 @@ export class FakeLiveServices implements LivePlayerServices {
   async guideForDay(_s: string, index: number): Promise<EpgProgram[]> {
     return this.programs.get(index) ?? [];
   }
+  async channelGuide(_s: string, index: number): Promise<EpgProgram[]> {
+    return [...(this.programs.get(index) ?? [])].sort((a, b) => a.start - b.start);
+  }
+  async hasPastProgram(_s: string, index: number): Promise<boolean> {
+    return (this.programs.get(index) ?? []).length > 0;
+  }
   async disposeAdFilter(): Promise<void> {}
   log(tag: string, message: string): void {
     this.logs.push(`${tag} ${message}`);

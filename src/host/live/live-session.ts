@@ -131,6 +131,12 @@ export class LiveSession {
     return { current, next };
   }
 
+  /** All the channel's guide entries, sorted by start. */
+  channelGuide(index: number): EpgProgram[] {
+    const c = this.channel(index);
+    return c ? [...c.programs].sort((a, b) => a.start - b.start) : [];
+  }
+
   /** Whether the channel has a guide entry that is over in channel time (something to replay). */
   hasPastProgram(index: number, nowMs: number = now()): boolean {
     const c = this.channel(index);

@@ -142,7 +142,7 @@ export function LivePlayerScreen({
       {...{ [FOCUS_SCOPE_ATTR]: '' }}
     >
       <PlayerArea s={s} controller={controller} />
-      <LivePlayerOverlays s={s} />
+      <LivePlayerOverlays s={s} tv={deps.isTv()} />
     </div>
   );
 }
