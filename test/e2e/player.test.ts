@@ -187,6 +187,21 @@ describe('playback in real Chromium through the host', () => {
     await dispose(id);
   });
 
+  // The player page counts a source ready once its duration is above 0: a live stream's endless
+  // duration read as 0 left a playing channel under the loading ring until the page switched away.
+  it.each<Engine>(['exo', 'fvp'])(
+    '%s: a live HLS channel opened as on demand reads as ready',
+    async (engine) => {
+      const id = await create(engine);
+      const channel = media.url(`${MEDIA_FILES.live}?n=ready-${engine}`);
+      expect((await open(id, channel)).ok).toBe(true);
+      await advances(id, 300);
+      expect((await state(id)).durationMs).toBeGreaterThan(0);
+      await expect.poll(async () => (await record(id)).durations.some((d) => d > 0)).toBe(true);
+      await dispose(id);
+    },
+  );
+
   it.each<Engine>(['exo', 'fvp'])(
     '%s: a live channel whose origin starts refusing sends a network error',
     async (engine) => {

@@ -150,6 +150,22 @@ describe('opening an episode', () => {
     await flow.dispose();
   });
 
+  it('a live stream (an endless duration) is ready, stays on its source and keeps no progress', async () => {
+    const rig = makeRig(() => ({ kind: 'ok', durationMs: Number.POSITIVE_INFINITY }), {}, [
+      source('siteA'),
+      source('siteB'),
+    ]);
+    const { flow, opened } = flowOf(rig);
+    void flow.initBackend();
+    await rig.clock.advance(40_000);
+    expect(flow.errorMessage).toBeUndefined();
+    expect(opens(rig)).toEqual(['exo open http://a/1.m3u8']);
+    expect(opened()).toBe(1);
+    expect(flow.isPlaybackReadyForRecord).toBe(false);
+    await flow.dispose();
+    expect(rig.services.saved).toEqual([]);
+  });
+
   it('an engine failure switches within a second, not at the time-out', async () => {
     const rig = makeRig(
       (u) => (u.includes('//a/') ? { kind: 'fail', code: 'network' } : { kind: 'ok', durationMs: 60_000 }),
