@@ -137,4 +137,28 @@ describe('the live player in real Chromium', () => {
     },
     120_000,
   );
+
+  it("an rtmp channel plays through the host's ffmpeg on the compatible player", async (ctx) => {
+    const rtmp = await origin.startRtmp();
+    if (!rtmp) {
+      ctx.skip(true, "skipped: this machine's ffmpeg can't listen on rtmp");
+      return;
+    }
+    const listUrl = lists.serve('/rtmp.m3u', { body: `#EXTM3U\n#EXTINF:-1,RTMP 频道\n${rtmp}\n` });
+    await LiveSourceStorage.saveConfig({
+      id: 'live-rtmp',
+      name: 'rtmp',
+      url: listUrl,
+      isLocal: true,
+      isBuiltin: false,
+      enabled: true,
+      order: 0,
+      createTime: Date.now(),
+    });
+    await UserDataService.saveLivePlayerBackend('fvp');
+    expect(await page.evaluate(() => window.liveHarness.open('live-rtmp'))).toBe(true);
+    await p.waitForFrames('rtmp://127.0.0.1');
+    await p.press('Escape');
+    await expect.poll(() => page.locator('[data-testid="live-player-screen"]').count()).toBe(0);
+  }, 90_000);
 });

@@ -1,7 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import {
+  connect,
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { join } from 'node:path';
 import { LIVE_SEGMENTS, makeMedia } from './media-fixtures.ts';
 
@@ -40,6 +46,7 @@ export class LiveOrigin {
   readonly requests: string[] = [];
   private readonly started = new Map<string, number>();
   private readonly children = new Set<ChildProcess>();
+  private readonly fronts = new Set<NetServer>();
 
   private constructor(
     private readonly server: Server,
@@ -155,30 +162,69 @@ export class LiveOrigin {
   }
 
   /**
-   * An rtmp address served by ffmpeg's own listener (one player at a time), or undefined when this
-   * machine's ffmpeg can't listen on rtmp.
+   * An rtmp address served by ffmpeg's own listener, or undefined when this machine's ffmpeg can't
+   * listen on rtmp. ffmpeg's listener serves one client and ends, so each connection to the address
+   * gets a listener of its own on a private port, and the bytes are passed between them (the host
+   * probes a stream before it reads it: two clients).
    */
   async startRtmp(): Promise<string | undefined> {
-    const port = await freePort();
-    const address = `rtmp://127.0.0.1:${port}/live/ch`;
+    const front = createNetServer((client) => {
+      client.pause();
+      void (async () => {
+        const port = await freePort();
+        const child = this.rtmpListener(port);
+        for (let i = 0; i < 60 && child.exitCode === null && !client.destroyed; i++) {
+          const up = await tryConnect(port);
+          if (up) {
+            up.pipe(client);
+            client.pipe(up);
+            client.resume();
+            const end = (): void => {
+              up.destroy();
+              client.destroy();
+              child.kill('SIGKILL');
+            };
+            up.on('close', end);
+            client.on('close', end);
+            up.on('error', end);
+            client.on('error', end);
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        child.kill('SIGKILL');
+        client.destroy();
+      })();
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    this.fronts.add(front);
+    // one listener tried alone: an ffmpeg without rtmp or listen mode exits at once
+    const probePort = await freePort();
+    const probe = this.rtmpListener(probePort);
+    await new Promise((r) => setTimeout(r, 800));
+    const ok = probe.exitCode === null;
+    probe.kill('SIGKILL');
+    return ok ? `rtmp://127.0.0.1:${(front.address() as AddressInfo).port}/live/ch` : undefined;
+  }
+
+  private rtmpListener(port: number): ChildProcess {
     const child = spawn(
       'ffmpeg',
       [
         ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-stream_loop', '-1'],
-        ...['-i', join(this.dir, 'all.m3u8'), '-c', 'copy', '-f', 'flv', '-listen', '1', address],
+        ...['-i', join(this.dir, 'all.m3u8'), '-c', 'copy', '-f', 'flv', '-listen', '1'],
+        `rtmp://127.0.0.1:${port}/live/ch`,
       ],
       { stdio: 'ignore' },
     );
     this.children.add(child);
     child.on('exit', () => this.children.delete(child));
-    // The listener takes one connection, so it is not probed: a moment alive means it listens (an
-    // ffmpeg without rtmp or without listen mode exits at once).
-    await new Promise((r) => setTimeout(r, 1_000));
-    return child.exitCode === null ? address : undefined;
+    return child;
   }
 
   async close(): Promise<void> {
     for (const c of this.children) c.kill('SIGKILL');
+    for (const f of this.fronts) f.close();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
@@ -190,4 +236,12 @@ async function freePort(): Promise<number> {
   const port = (s.address() as AddressInfo).port;
   await new Promise<void>((r) => s.close(() => r()));
   return port;
+}
+
+function tryConnect(port: number): Promise<Socket | undefined> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => resolve(s));
+    s.once('error', () => resolve(undefined));
+  });
 }
