@@ -8,12 +8,14 @@ import { createRoot } from 'react-dom/client';
 import { AppNavigator, useNavigator, type NavigatorApi } from '../../../src/ui/app/navigator.tsx';
 import { host } from '../../../src/ui/bridge/host.ts';
 import { DeviceUtils } from '../../../src/ui/platform/device-utils.ts';
+import { applyUiScale } from '../../../src/ui/platform/ui-scale.ts';
 import { openLivePlayerPage } from '../../../src/ui/screens/tv/live/live-player-entry.ts';
 import { applyTheme, buildDarkTheme, buildLightTheme } from '../../../src/ui/theme/app-theme.ts';
 import { TvFocusRoot } from '../../../src/ui/widgets/tv/focus/focus-root.tsx';
 import '../../../src/ui/theme/app-colors.css';
 
 DeviceUtils.isTv = true;
+applyUiScale();
 let nav: NavigatorApi | undefined;
 const state = { closed: 0 };
 
