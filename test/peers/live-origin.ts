@@ -37,6 +37,7 @@ const seg = (i: number): string =>
  * - the same address with "?playseek=YYYYMMDDHHmmss-YYYYMMDDHHmmss" or "?start=<s>&end=<s>": a catch-up
  *   playlist on demand over the same segments, each ask recorded;
  * - "/dead/<name>/index.m3u8": 404, like a main address gone while its backup still plays;
+ * - "/hang/<name>/index.m3u8": taken and never answered;
  * - "/udp/<group>:<port>": raw MPEG-TS as udpxy serves a multicast group, paced at playing speed;
  * - rtmp through ffmpeg's own listener (`startRtmp`), where this ffmpeg has it.
  */
@@ -75,6 +76,10 @@ export class LiveOrigin {
     return `${this.base}/dead/${encodeURIComponent(name)}/index.m3u8`;
   }
 
+  hangUrl(name: string): string {
+    return `${this.base}/hang/${encodeURIComponent(name)}/index.m3u8`;
+  }
+
   udpUrl(group = '239.1.1.1:5000'): string {
     return `${this.base}/udp/${group}`;
   }
@@ -86,6 +91,8 @@ export class LiveOrigin {
     const parts = path.split('/').filter((p) => p !== '');
     if (parts[0] === 'dead') return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('gone');
     if (parts[0] === 'udp') return this.serveUdp(req, res);
+    // a channel whose origin takes the request and never answers: the view keeps loading
+    if (parts[0] === 'hang') return;
     if (parts[0] !== 'ch' || parts.length !== 3) return void res.writeHead(404).end();
     const name = decodeURIComponent(parts[1]!);
     const file = parts[2]!;
