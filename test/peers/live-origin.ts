@@ -48,6 +48,9 @@ export class LiveOrigin {
   private readonly started = new Map<string, number>();
   private readonly children = new Set<ChildProcess>();
   private readonly fronts = new Set<NetServer>();
+  /** Connections open now, and the most open at once since `resetPeak`. */
+  connections = 0;
+  peakConnections = 0;
 
   private constructor(
     private readonly server: Server,
@@ -59,8 +62,17 @@ export class LiveOrigin {
     const server = createServer();
     const origin = new LiveOrigin(server, dir);
     server.on('request', (req, res) => origin.handle(req, res));
+    server.on('connection', (socket) => {
+      origin.connections++;
+      origin.peakConnections = Math.max(origin.peakConnections, origin.connections);
+      socket.on('close', () => origin.connections--);
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     return origin;
+  }
+
+  resetPeak(): void {
+    this.peakConnections = this.connections;
   }
 
   get base(): string {

@@ -48,6 +48,8 @@ export function snapshot(channels: LiveChannelView[]): LiveSessionSnapshot {
 
 /** The host's side of a page: an open answered when the test says, the last channel, saves recorded. */
 export class FakeLiveServices implements LivePlayerServices {
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
   saved: Array<[string, string]> = [];
   lastChannel: { url: string; name: string } | null = null;
   closed: string[] = [];
@@ -80,7 +82,7 @@ export class FakeLiveServices implements LivePlayerServices {
     return [...(this.programs.get(index) ?? [])].sort((a, b) => a.start - b.start);
   }
   async hasPastProgram(_s: string, index: number): Promise<boolean> {
-    return (this.programs.get(index) ?? []).length > 0;
+    return (this.programs.get(index) ?? []).some((p) => p.stop < this.now());
   }
   async disposeAdFilter(): Promise<void> {}
   log(tag: string, message: string): void {
@@ -96,7 +98,7 @@ export function liveRig(
   options: { behaviour?: (url: string) => OpenBehaviour; source?: LiveSourceConfig } = {},
 ) {
   const clock = new FakeClock();
-  const services = new FakeLiveServices();
+  const services = new FakeLiveServices(() => clock.now());
   const backends: FakeBackend[] = [];
   /** Every engine call, as "b<n> call". */
   const calls: string[] = [];
@@ -139,8 +141,12 @@ export function liveRig(
     } else if (view && a.kind === 'play') view.update({ ...a, controller });
   };
   s.subscribe(sync);
-  const press = async (key: LiveKey, kind: LiveKeyEvent['kind'] = 'down'): Promise<boolean> => {
-    const handled = keys.handle({ kind, key }, true);
+  const press = async (
+    key: LiveKey,
+    kind: LiveKeyEvent['kind'] = 'down',
+    onTop = true,
+  ): Promise<boolean> => {
+    const handled = keys.handle({ kind, key }, onTop);
     await clock.advance(0);
     return handled;
   };

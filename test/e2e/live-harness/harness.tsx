@@ -19,6 +19,41 @@ applyUiScale();
 let nav: NavigatorApi | undefined;
 const state = { closed: 0 };
 
+/**
+ * Timing for the benchmarks: each key's time, each new media element's first presented frame, and the
+ * most media elements seen at once.
+ */
+const timing = { lastKeyAt: 0, frames: [] as number[], peakVideos: 0, videos: 0 };
+// media elements alive: made and not yet emptied by a dispose (a released view's element lives on,
+// paused and detached, until its backend goes)
+const make = document.createElement.bind(document);
+document.createElement = ((tag: string, o?: ElementCreationOptions) => {
+  const el = make(tag, o);
+  if (tag.toLowerCase() === 'video') {
+    const v = el as HTMLVideoElement;
+    timing.videos++;
+    timing.peakVideos = Math.max(timing.peakVideos, timing.videos);
+    let gone = false;
+    v.addEventListener('emptied', () => {
+      if (!gone && !v.getAttribute('src') && !v.srcObject && !v.isConnected) {
+        gone = true;
+        timing.videos--;
+      }
+    });
+  }
+  return el;
+}) as typeof document.createElement;
+window.addEventListener('keydown', () => (timing.lastKeyAt = performance.now()), { capture: true });
+window.addEventListener('keyup', () => (timing.lastKeyAt = performance.now()), { capture: true });
+const seen = new WeakSet<HTMLVideoElement>();
+new MutationObserver(() => {
+  for (const v of document.querySelectorAll('video')) {
+    if (seen.has(v)) continue;
+    seen.add(v);
+    v.requestVideoFrameCallback(() => timing.frames.push(performance.now() - timing.lastKeyAt));
+  }
+}).observe(document.body, { childList: true, subtree: true });
+
 function Home() {
   const n = useNavigator();
   useEffect(() => {
@@ -40,6 +75,11 @@ const api = {
     return true;
   },
   closed: () => state.closed,
+  timing: () => ({ ...timing, frames: [...timing.frames] }),
+  resetTiming(): void {
+    timing.frames.length = 0;
+    timing.peakVideos = timing.videos;
+  },
   theme(light: boolean): void {
     applyTheme(light ? buildLightTheme() : buildDarkTheme());
   },

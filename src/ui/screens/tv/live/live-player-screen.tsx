@@ -6,6 +6,7 @@ import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indic
 import { FOCUS_SCOPE_ATTR } from '../../../widgets/tv/focus/directional-focus.ts';
 import { tvKeyEventOf } from '../../../widgets/tv/focus/key-event.ts';
 import { defaultLivePlayerDeps, type LivePlayerDeps } from './live-player-deps.ts';
+import { LiveGestureLayer } from './live-player-gesture-layer.tsx';
 import { LiveKeys, liveKeyOf } from './live-player-keys.ts';
 import { LivePlayerOverlays } from './live-player-overlays.tsx';
 import { LivePlayerScreenState } from './live-player-state.ts';
@@ -142,6 +143,8 @@ export function LivePlayerScreen({
       {...{ [FOCUS_SCOPE_ATTR]: '' }}
     >
       <PlayerArea s={s} controller={controller} />
+      {/* over the picture only: the failure column's button takes its own taps */}
+      {s.area.kind === 'play' && <LiveGestureLayer s={s} />}
       <LivePlayerOverlays s={s} tv={deps.isTv()} />
     </div>
   );
