@@ -95,7 +95,7 @@ export class FakeLiveServices implements LivePlayerServices {
  * page's drawing does: a new identity key releases the view and makes a new one, the same key updates.
  */
 export function liveRig(
-  options: { behaviour?: (url: string) => OpenBehaviour; source?: LiveSourceConfig } = {},
+  options: { behaviour?: (url: string) => OpenBehaviour; source?: LiveSourceConfig; isTv?: boolean } = {},
 ) {
   const clock = new FakeClock();
   const services = new FakeLiveServices(() => clock.now());
@@ -119,7 +119,7 @@ export function liveRig(
     clock,
     debugPrint: () => {},
     wakeLock: { acquire: () => {}, release: () => {} },
-    isTv: () => true,
+    isTv: () => options.isTv ?? true,
   };
   let closed = 0;
   const s = new LivePlayerScreenState(options.source ?? SOURCE, deps, () => closed++);
