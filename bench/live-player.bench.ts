@@ -29,7 +29,6 @@ import { ms, quantile } from './support.ts';
 const CHANGES = 20;
 const TARGET_RATIO = 1.2;
 const OPENS = 5;
-type Engine = 'exo' | 'fvp';
 
 interface Timing {
   frames: number[];

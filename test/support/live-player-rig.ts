@@ -141,11 +141,7 @@ export function liveRig(
     } else if (view && a.kind === 'play') view.update({ ...a, controller });
   };
   s.subscribe(sync);
-  const press = async (
-    key: LiveKey,
-    kind: LiveKeyEvent['kind'] = 'down',
-    onTop = true,
-  ): Promise<boolean> => {
+  const press = async (key: LiveKey, kind: LiveKeyEvent['kind'] = 'down', onTop = true): Promise<boolean> => {
     const handled = keys.handle({ kind, key }, onTop);
     await clock.advance(0);
     return handled;

@@ -41,7 +41,9 @@ describe('a source with a play proxy', () => {
     expect(res.body.length).toBe(4096);
     const port = new URL(h.origin.url('/')).port;
     expect(peer.seen.map((s) => s.line)).toEqual([
-      expect.stringMatching(new RegExp(`^(CONNECT 127\\.0\\.0\\.1:${port}|GET http://127\\.0\\.0\\.1:${port}/live/1\\.ts)$`)),
+      expect.stringMatching(
+        new RegExp(`^(CONNECT 127\\.0\\.0\\.1:${port}|GET http://127\\.0\\.0\\.1:${port}/live/1\\.ts)$`),
+      ),
     ]);
     expect(peer.seen[0]!.auth).toBe(`Basic ${Buffer.from('u:p@ss').toString('base64')}`);
     // the origin never hears of the proxy header
@@ -53,13 +55,16 @@ describe('a source with a play proxy', () => {
     expect(peer.seen).toHaveLength(1);
   });
 
-  it.each(['socks5://127.0.0.1:1080', 'javascript://x', 'http://', 'http://h:1/path?x=1', 'file:///etc/passwd'])(
-    'a proxy address %s relays nothing',
-    async (address) => {
-      expect(await relay({ [PROXY_URL_HEADER]: address })).toBeUndefined();
-      expect(h.origin.requestsTo('/live/1.ts')).toHaveLength(0);
-    },
-  );
+  it.each([
+    'socks5://127.0.0.1:1080',
+    'javascript://x',
+    'http://',
+    'http://h:1/path?x=1',
+    'file:///etc/passwd',
+  ])('a proxy address %s relays nothing', async (address) => {
+    expect(await relay({ [PROXY_URL_HEADER]: address })).toBeUndefined();
+    expect(h.origin.requestsTo('/live/1.ts')).toHaveLength(0);
+  });
 
   it('a proxy that does not answer fails the request instead of going direct', async () => {
     const gone = await HttpProxyPeer.start();

@@ -38,7 +38,7 @@ describe('catch-up addresses', () => {
       `http://h/live?id=7&start=${S}&end=${E}`,
     ],
     [
-      'the real lists\' playseek template, at an offset of 90 s',
+      "the real lists' playseek template, at an offset of 90 s",
       ch('?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}', 'append'),
       90_000,
       'http://h/live/1.m3u8?playseek=20260710200130-20260710210000',

@@ -34,7 +34,12 @@ describe('the live format hint', () => {
   it.skipIf(!fixturesRoot)(
     `the real lists' udpxy addresses are raw TS, their script links unplayable ${fixturesRoot ? '' : NO_FIXTURES}`,
     () => {
-      const all = ['iptv-api_result.m3u', 'suxuang_ipv4.m3u', 'fanmingming_ipv6.m3u', 'suxuang_ipv6_20250114.m3u']
+      const all = [
+        'iptv-api_result.m3u',
+        'suxuang_ipv4.m3u',
+        'fanmingming_ipv6.m3u',
+        'suxuang_ipv6_20250114.m3u',
+      ]
         .flatMap((f) => parseM3u(readFixtureText('live-lists', f)).channels)
         .flatMap((c) => [c.url, ...c.backupUrls]);
       const udp = all.filter((u) => /\/udp\//i.test(u));
