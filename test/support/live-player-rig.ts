@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import type { ApiResponse } from '../../src/shared/api-response.ts';
 import type { LiveChannelView, LiveSessionSnapshot, NowNext } from '../../src/shared/bridge/services/live.ts';
 import type { EpgProgram } from '../../src/shared/models/live-channel.ts';
@@ -112,6 +113,8 @@ export function liveRig(
         for (const i of items) calls.push(`b${n} ${i}`);
         return push(...items);
       };
+      // a picture of its own for the drawn page
+      b.buildVideoWidget = (() => createElement('div', { 'data-testid': 'fake-video' })) as never;
       backends.push(b);
       return b;
     },
@@ -159,6 +162,7 @@ export function liveRig(
     await clock.advance(0);
   };
   return {
+    deps,
     s,
     keys,
     clock,
