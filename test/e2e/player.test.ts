@@ -149,7 +149,8 @@ describe('playback in real Chromium through the host', () => {
       media.requests.length = 0;
       const id = await create(engine);
       const r = await open(id, `${media.url(file)}?h=${engine}`, {
-        headers: { Referer: 'https://site.example/play', 'X-MiroPlay-Proxy-Url': 'http://proxy.example' },
+        // internal headers never leave the host (a play proxy's own header is the relay's, tested there)
+        headers: { Referer: 'https://site.example/play', 'X-MiroPlay-Source-Key': 'site+1' },
       });
       page.off('request', onRequest);
       expect(r.ok).toBe(true);

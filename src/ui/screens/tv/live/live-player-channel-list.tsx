@@ -6,7 +6,31 @@ import { OVERLAY_METRICS } from './live-player-overlay-state.ts';
 import type { LivePlayerScreenState } from './live-player-state.ts';
 import { channelTitle, minutesText, progressOf } from './live-player-text.ts';
 import { LiveEpgPanel } from './live-player-epg.tsx';
-import { ChannelLogo, useScrollIntoView } from './live-player-widgets.tsx';
+import { ChannelLogo, useFocusWhen, useScrollIntoView } from './live-player-widgets.tsx';
+
+function GroupItem({ s, i, name }: { s: LivePlayerScreenState; i: number; name: string }): ReactElement {
+  const o = s.overlays;
+  const selected = i === s._selectedGroupIndex;
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusWhen(ref, selected && o._categoryFocused);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      className={`live-group${selected ? ' live-group-selected' : ''}${selected && o._categoryFocused ? ' live-group-focused' : ''}`}
+      data-testid="live-group"
+      data-selected={selected}
+      onClick={() => {
+        s._selectedGroupIndex = i;
+        s._selectedChannelInGroup = 0;
+        o._categoryFocused = false;
+        s.rebuild();
+      }}
+    >
+      {name}
+    </div>
+  );
+}
 
 function ChannelRow({
   s,
@@ -29,8 +53,12 @@ function ChannelRow({
   const minutes = minutesText(c, now);
   const count = c.backupUrls.length > 0 ? c.backupUrls.length + 1 : 0;
   const next = info?.nowNext?.next;
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusWhen(ref, selected && !s._showEpgList);
   return (
     <div
+      ref={ref}
+      tabIndex={-1}
       className={`live-row${current ? ' live-row-current' : ''}${selected ? ' live-row-selected' : ''}`}
       data-testid="live-channel-row"
       data-selected={selected}
@@ -121,24 +149,10 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
       <div className="live-list-body">
         <div className="live-groups" ref={groupsRef} style={{ width: m.groupColumn }}>
           {s._groupNames.map((g, i) => (
-            <div
-              key={`${i}:${g}`}
-              className={`live-group${i === s._selectedGroupIndex ? ' live-group-selected' : ''}${
-                i === s._selectedGroupIndex && o._categoryFocused ? ' live-group-focused' : ''
-              }`}
-              data-testid="live-group"
-              data-selected={i === s._selectedGroupIndex}
-              onClick={() => {
-                s._selectedGroupIndex = i;
-                s._selectedChannelInGroup = 0;
-                o._categoryFocused = false;
-                s.rebuild();
-              }}
-            >
-              {g}
-            </div>
+            <GroupItem key={`${i}:${g}`} s={s} i={i} name={g} />
           ))}
         </div>
+
         <div className="live-list-line" />
         <div
           className="live-channels"

@@ -7,7 +7,7 @@ import { OVERLAY_METRICS, zoneOf } from './live-player-overlay-state.ts';
 import { channelHasCatchup } from './live-player-replay.ts';
 import type { LivePlayerScreenState } from './live-player-state.ts';
 import { programSpan } from './live-player-text.ts';
-import { useScrollIntoView } from './live-player-widgets.tsx';
+import { useFocusWhen, useScrollIntoView } from './live-player-widgets.tsx';
 
 function EpgItem({
   s,
@@ -29,8 +29,12 @@ function EpgItem({
   const replayable = catchup && ChannelTime.isProgramPast(zoneOf(c), p, now);
   const selected = i === s.overlays._selectedEpgIndex;
   const tag = current ? '正在播放' : replayable ? '支持回放' : '';
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusWhen(ref, selected);
   return (
     <div
+      ref={ref}
+      tabIndex={-1}
       className={`live-epg-item${selected ? ' live-epg-selected' : ''}${current ? ' live-epg-current' : ''}`}
       style={{ height: rowHeight }}
       data-testid="live-epg-item"

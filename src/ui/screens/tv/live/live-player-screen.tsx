@@ -134,6 +134,15 @@ export function LivePlayerScreen({
     });
   }, [routeFocused]);
 
+  // the overlays gone, the page takes the focus back from their rows
+  const overlaysOpen = s._showChannelList || s._showEpgList;
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!overlaysOpen && el && !el.contains(document.activeElement)) el.focus();
+    else if (!overlaysOpen && el && document.activeElement !== el && s._errorMessage === undefined)
+      el.focus();
+  }, [overlaysOpen, s]);
+
   return (
     <div
       ref={root}

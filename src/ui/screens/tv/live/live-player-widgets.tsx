@@ -48,3 +48,14 @@ export function useScrollIntoView(ref: RefObject<HTMLElement | null>, index: num
     return () => cancelAnimationFrame(frame);
   }, [ref, index, step]);
 }
+
+/**
+ * Moves the page's focus to the element while `on` holds (the highlighted row of a column), without
+ * scrolling: the column scrolls itself.
+ */
+export function useFocusWhen(ref: RefObject<HTMLElement | null>, on: boolean): void {
+  useLayoutEffect(() => {
+    if (on && ref.current && document.activeElement !== ref.current)
+      ref.current.focus({ preventScroll: true });
+  }, [ref, on]);
+}
