@@ -165,4 +165,32 @@ describe('catch-up replay', () => {
     r.s.replay._seekReplay(2 * HOUR);
     expect(r.s.replay._replayProgressRatio).toBe(1);
   });
+
+  it('the end of a replayed programme leaves the last picture in replay; nothing reopens', async () => {
+    const { r, past, at } = await replayPage();
+    r.s.replay._startReplay(past);
+    await r.clock.advance(0);
+    const views = r.backends.length;
+    r.backends.at(-1)!.completed.add(undefined);
+    await r.clock.advance(5_000);
+    expect(r.backends).toHaveLength(views);
+    expect(playing(r)).toBe(at(0));
+    expect(r.s.replay._isReplayMode).toBe(true);
+  });
+
+  it('a replay started from the guide of another channel plays that channel, unsaved', async () => {
+    const { r } = await replayPage();
+    const now = r.clock.now();
+    const other = { start: now - 3 * HOUR, stop: now - 2 * HOUR, title: '别台' };
+    r.services.programs.set(1, [other]);
+    r.s._channels[1] = { ...r.s._channels[1]!, catchup: 'default' };
+    await r.s.overlays._openEpgListForChannel(r.s._channels[1]);
+    const saves = r.services.saved.length;
+    r.s.replay._startReplay(other);
+    await r.clock.advance(0);
+    expect(r.s._currentIndex).toBe(1);
+    expect(r.s._showEpgList).toBe(false);
+    expect(playing(r)).toMatch(/^http:\/\/h\/1\.m3u8\?start=/);
+    expect(r.services.saved).toHaveLength(saves);
+  });
 });
