@@ -1,23 +1,35 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import type { LiveChannelView } from '../../../../shared/bridge/services/live.ts';
 import { LiveIcon } from './live-player-icons.tsx';
-import { OVERLAY_METRICS } from './live-player-overlay-state.ts';
+import { OVERLAY_METRICS, type RowInfo } from './live-player-overlay-state.ts';
 import type { LivePlayerScreenState } from './live-player-state.ts';
 import { channelTitle, minutesText, progressOf } from './live-player-text.ts';
 import { LiveEpgPanel } from './live-player-epg.tsx';
 import { ChannelLogo, useFocusWhen, useScrollIntoView } from './live-player-widgets.tsx';
 
-function GroupItem({ s, i, name }: { s: LivePlayerScreenState; i: number; name: string }): ReactElement {
+/** One group row; drawn again only when its own values change (a move redraws two rows). */
+const GroupItem = memo(function GroupItem({
+  s,
+  i,
+  name,
+  selected,
+  focused,
+}: {
+  s: LivePlayerScreenState;
+  i: number;
+  name: string;
+  selected: boolean;
+  focused: boolean;
+}): ReactElement {
   const o = s.overlays;
-  const selected = i === s._selectedGroupIndex;
   const ref = useRef<HTMLDivElement>(null);
-  useFocusWhen(ref, selected && o._categoryFocused);
+  useFocusWhen(ref, selected && focused);
   return (
     <div
       ref={ref}
       tabIndex={-1}
-      className={`live-group${selected ? ' live-group-selected' : ''}${selected && o._categoryFocused ? ' live-group-focused' : ''}`}
+      className={`live-group${selected ? ' live-group-selected' : ''}${selected && focused ? ' live-group-focused' : ''}`}
       data-testid="live-group"
       data-selected={selected}
       onClick={() => {
@@ -30,31 +42,41 @@ function GroupItem({ s, i, name }: { s: LivePlayerScreenState; i: number; name: 
       {name}
     </div>
   );
-}
+});
 
-function ChannelRow({
-  s,
-  c,
-  inGroup,
-  tv,
-}: {
+interface RowProps {
   s: LivePlayerScreenState;
   c: LiveChannelView;
-  inGroup: number;
   tv: boolean;
-}): ReactElement {
-  const o = s.overlays;
-  const now = s.deps.clock.now();
-  const current = c.index === s._currentIndex;
-  const selected = inGroup === s._selectedChannelInGroup && !o._categoryFocused;
+  current: boolean;
+  selected: boolean;
+  /** The selection holds the page's focus (no guide over the list). */
+  focusOn: boolean;
+  info: RowInfo | undefined;
+  replayable: boolean;
+  /** The whole minute of the page's clock, for the programme's progress. */
+  minute: number;
+}
+
+/** One channel row; drawn again only when its own values change. */
+const ChannelRow = memo(function ChannelRow({
+  s,
+  c,
+  tv,
+  current,
+  selected,
+  focusOn,
+  info,
+  replayable,
+  minute,
+}: RowProps): ReactElement {
+  const now = minute * 60_000;
   const title = channelTitle(c);
-  const info = o.rowInfo(c.index);
-  const replayable = o.rowReplayable(c);
   const minutes = minutesText(c, now);
   const count = c.backupUrls.length > 0 ? c.backupUrls.length + 1 : 0;
   const next = info?.nowNext?.next;
   const ref = useRef<HTMLDivElement>(null);
-  useFocusWhen(ref, selected && !s._showEpgList);
+  useFocusWhen(ref, selected && focusOn);
   return (
     <div
       ref={ref}
@@ -106,7 +128,7 @@ function ChannelRow({
       )}
     </div>
   );
-}
+});
 
 /** The channel list: the source's name and count, the group column, the channel column, the footer. */
 export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boolean }): ReactElement | null {
@@ -136,6 +158,7 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
   useScrollIntoView(channelsRef, s._selectedChannelInGroup, m.channelRow);
   if (s._groupNames.length === 0) return null;
   const touchGuide = !tv && s._showEpgList;
+  const minute = Math.floor(s.deps.clock.now() / 60_000);
   return (
     <div
       className={`live-list ${tv ? 'live-tv' : 'live-touch'}`}
@@ -149,7 +172,14 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
       <div className="live-list-body">
         <div className="live-groups" ref={groupsRef} style={{ width: m.groupColumn }}>
           {s._groupNames.map((g, i) => (
-            <GroupItem key={`${i}:${g}`} s={s} i={i} name={g} />
+            <GroupItem
+              key={`${i}:${g}`}
+              s={s}
+              i={i}
+              name={g}
+              selected={i === s._selectedGroupIndex}
+              focused={o._categoryFocused}
+            />
           ))}
         </div>
 
@@ -181,7 +211,17 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
                     transform: `translateY(${r.start}px)`,
                   }}
                 >
-                  <ChannelRow s={s} c={c} inGroup={r.index} tv={tv} />
+                  <ChannelRow
+                    s={s}
+                    c={c}
+                    tv={tv}
+                    current={c.index === s._currentIndex}
+                    selected={r.index === s._selectedChannelInGroup && !o._categoryFocused}
+                    focusOn={!s._showEpgList}
+                    info={o.rowInfo(c.index)}
+                    replayable={o.rowReplayable(c)}
+                    minute={minute}
+                  />
                 </div>
               );
             })}

@@ -1,4 +1,5 @@
-import { useRef, type ReactElement } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef, type ReactElement } from 'react';
 import type { LiveChannelView } from '../../../../shared/bridge/services/live.ts';
 import { ChannelTime } from '../../../../shared/live/channel-time.ts';
 import type { EpgProgram } from '../../../../shared/models/live-channel.ts';
@@ -9,25 +10,26 @@ import type { LivePlayerScreenState } from './live-player-state.ts';
 import { programSpan } from './live-player-text.ts';
 import { useFocusWhen, useScrollIntoView } from './live-player-widgets.tsx';
 
-function EpgItem({
+/** One guide entry; drawn again only when its own values change. */
+const EpgItem = memo(function EpgItem({
   s,
   c,
   p,
   i,
-  catchup,
+  current,
+  replayable,
+  selected,
   rowHeight,
 }: {
   s: LivePlayerScreenState;
   c: LiveChannelView;
   p: EpgProgram;
   i: number;
-  catchup: boolean;
+  current: boolean;
+  replayable: boolean;
+  selected: boolean;
   rowHeight: number;
 }): ReactElement {
-  const now = s.deps.clock.now();
-  const current = ChannelTime.isProgramCurrent(zoneOf(c), p, now);
-  const replayable = catchup && ChannelTime.isProgramPast(zoneOf(c), p, now);
-  const selected = i === s.overlays._selectedEpgIndex;
   const tag = current ? '正在播放' : replayable ? '支持回放' : '';
   const ref = useRef<HTMLDivElement>(null);
   useFocusWhen(ref, selected);
@@ -52,7 +54,7 @@ function EpgItem({
       </div>
     </div>
   );
-}
+});
 
 function EpgEntries({
   s,
@@ -67,12 +69,44 @@ function EpgEntries({
   const programs = s.overlays._epgProgramsFor(c);
   // one replay test wherever replay is offered: a template or a mode
   const catchup = channelHasCatchup(c);
+  const now = s.deps.clock.now();
+  const rows = useVirtualizer({
+    count: programs.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => rowHeight,
+    overscan: 6,
+  });
   useScrollIntoView(list, s.overlays._selectedEpgIndex, OVERLAY_METRICS.epgStep);
   return (
     <div className="live-epg-list" ref={list} data-testid="live-epg-entries">
-      {programs.map((p, i) => (
-        <EpgItem key={`${p.start}-${i}`} s={s} c={c} p={p} i={i} catchup={catchup} rowHeight={rowHeight} />
-      ))}
+      <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
+        {rows.getVirtualItems().map((r) => {
+          const p = programs[r.index]!;
+          return (
+            <div
+              key={`${p.start}-${r.index}`}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${r.start}px)`,
+              }}
+            >
+              <EpgItem
+                s={s}
+                c={c}
+                p={p}
+                i={r.index}
+                current={ChannelTime.isProgramCurrent(zoneOf(c), p, now)}
+                replayable={catchup && ChannelTime.isProgramPast(zoneOf(c), p, now)}
+                selected={r.index === s.overlays._selectedEpgIndex}
+                rowHeight={rowHeight}
+              />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

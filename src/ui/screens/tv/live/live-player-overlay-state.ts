@@ -40,7 +40,9 @@ export class LiveOverlays {
   readonly view: OverlayView = {};
   private readonly rows = new Map<number, RowInfo>();
   private readonly asking = new Set<number>();
+  private readonly guides = new Map<number, EpgProgram[]>();
   private guideAsk = 0;
+  private rebuildTimer: unknown;
 
   constructor(private readonly page: LivePlayerScreenState) {}
 
@@ -51,6 +53,16 @@ export class LiveOverlays {
   /** A new snapshot: what the rows showed may have changed. */
   forgetRows(): void {
     this.rows.clear();
+    this.guides.clear();
+  }
+
+  /** Answers for several rows come one by one: the page draws them together, once a frame. */
+  private rebuildSoon(): void {
+    if (this.rebuildTimer !== undefined) return;
+    this.rebuildTimer = this.page.deps.clock.setTimeout(() => {
+      this.rebuildTimer = undefined;
+      this.page.rebuild();
+    }, 16);
   }
 
   /** The row's guide facts, asked of the host the first time (the row draws again when they come). */
@@ -64,7 +76,7 @@ export class LiveOverlays {
       ([nowNext, hasPast]) => {
         this.asking.delete(index);
         this.rows.set(index, { nowNext, hasPast });
-        this.page.rebuild();
+        this.rebuildSoon();
       },
       () => this.asking.delete(index),
     );
@@ -121,7 +133,8 @@ export class LiveOverlays {
     const session = p.sessionId;
     if (!c || !session) return;
     const ask = ++this.guideAsk;
-    const programs = await p.deps.services.channelGuide(session, c.index);
+    const programs = this.guides.get(c.index) ?? (await p.deps.services.channelGuide(session, c.index));
+    this.guides.set(c.index, programs);
     if (ask !== this.guideAsk || !p.isShown || programs.length === 0) return;
     const now = ChannelTime.channelNow(zoneOf(c), this.now);
     const at = (ms: number): number => ChannelTime.toChannelTimezone(zoneOf(c), ms);

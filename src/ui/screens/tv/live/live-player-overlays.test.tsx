@@ -96,10 +96,14 @@ describe('the channel list', () => {
     const r0 = liveRig();
     const now = r0.clock.now();
     const past = new Map([[0, [{ start: now - 2 * HOUR, stop: now - HOUR, title: '旧' }]]]);
-    await drawn([channel(0, 'a', { catchup: 'append' }), channel(1, 'b')], { programs: past });
+    const r = await drawn([channel(0, 'a', { catchup: 'append' }), channel(1, 'b')], { programs: past });
     await key('ContextMenu');
+    // the rows' answers are drawn together a moment later
     await expect
-      .poll(() => $$('live-channel-row').map((r) => r.innerText.includes('支持回放')))
+      .poll(async () => {
+        await r.clock.advance(20);
+        return $$('live-channel-row').map((row) => row.innerText.includes('支持回放'));
+      })
       .toEqual([true, false]);
   });
 });
