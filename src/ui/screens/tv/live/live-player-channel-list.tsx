@@ -6,7 +6,7 @@ import { OVERLAY_METRICS, type RowInfo } from './live-player-overlay-state.ts';
 import type { LivePlayerScreenState } from './live-player-state.ts';
 import { channelTitle, minutesText, progressOf } from './live-player-text.ts';
 import { LiveEpgPanel } from './live-player-epg.tsx';
-import { ChannelLogo, useFocusWhen, useScrollIntoView } from './live-player-widgets.tsx';
+import { ChannelLogo, useFocusWhen, useOpenAt, useScrollIntoView } from './live-player-widgets.tsx';
 
 /** One group row; drawn again only when its own values change (a move redraws two rows). */
 const GroupItem = memo(function GroupItem({
@@ -138,7 +138,9 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
   const groupsRef = useRef<HTMLDivElement>(null);
   const bannerRef = useRef<HTMLDivElement>(null);
   const members = o.groupChannels;
+  const openAt = useOpenAt(channelsRef, s._selectedChannelInGroup, m.channelRow);
   const rows = useVirtualizer({
+    initialOffset: openAt,
     count: members.length,
     getScrollElement: () => channelsRef.current,
     estimateSize: () => m.channelRow,
@@ -150,8 +152,11 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
       o.view.channelScrollTop = undefined;
     };
   }, [o]);
-  // a new group starts at its top
+  // another group starts at its top (the list opens where its selection is)
+  const shownGroup = useRef(s._selectedGroupIndex);
   useLayoutEffect(() => {
+    if (shownGroup.current === s._selectedGroupIndex) return;
+    shownGroup.current = s._selectedGroupIndex;
     if (channelsRef.current) channelsRef.current.scrollTop = 0;
   }, [s._selectedGroupIndex]);
   useScrollIntoView(groupsRef, s._selectedGroupIndex, OVERLAY_METRICS.groupStep);

@@ -8,7 +8,7 @@ import { OVERLAY_METRICS, zoneOf } from './live-player-overlay-state.ts';
 import { channelHasCatchup } from './live-player-replay.ts';
 import type { LivePlayerScreenState } from './live-player-state.ts';
 import { programSpan } from './live-player-text.ts';
-import { useFocusWhen, useScrollIntoView } from './live-player-widgets.tsx';
+import { useFocusWhen, useOpenAt, useScrollIntoView } from './live-player-widgets.tsx';
 
 /** One guide entry; drawn again only when its own values change. */
 const EpgItem = memo(function EpgItem({
@@ -70,7 +70,9 @@ function EpgEntries({
   // one replay test wherever replay is offered: a template or a mode
   const catchup = channelHasCatchup(c);
   const now = s.deps.clock.now();
+  const openAt = useOpenAt(list, s.overlays._selectedEpgIndex, OVERLAY_METRICS.epgStep);
   const rows = useVirtualizer({
+    initialOffset: openAt,
     count: programs.length,
     getScrollElement: () => list.current,
     estimateSize: () => rowHeight,

@@ -1,11 +1,35 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { redactUrl } from '../../../../shared/redact-url.ts';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import type { LivePlayerDeps } from './live-player-deps.ts';
 import { LiveVideoViewState, type LivePlayerProps } from './live-player-view-state.ts';
 
-/** The live video view: the picture, the loading veil with the ring, and the failure text over it. */
-export function LivePlayer(props: LivePlayerProps & { readonly deps: LivePlayerDeps }): ReactElement {
+const sameProps = (
+  a: LivePlayerProps & { readonly deps: LivePlayerDeps },
+  b: LivePlayerProps & { readonly deps: LivePlayerDeps },
+): boolean =>
+  a.url === b.url &&
+  a.formatHint === b.formatHint &&
+  a.paused === b.paused &&
+  a.controller === b.controller &&
+  a.deps === b.deps &&
+  JSON.stringify(a.headers ?? {}) === JSON.stringify(b.headers ?? {});
+
+/**
+ * The live video view: the picture, the loading veil with the ring, and the failure text over it. The
+ * page's rebuilds (an overlay's move) pass it by while its own values stay.
+ */
+export const LivePlayer = memo(function LivePlayer(
+  props: LivePlayerProps & { readonly deps: LivePlayerDeps },
+): ReactElement {
   const { deps, ...viewProps } = props;
   const [view] = useState(() => new LiveVideoViewState(viewProps, deps));
   useSyncExternalStore(view.subscribe, view.getVersion);
@@ -40,4 +64,4 @@ export function LivePlayer(props: LivePlayerProps & { readonly deps: LivePlayerD
       )}
     </div>
   );
-}
+}, sameProps);

@@ -59,3 +59,15 @@ export function useFocusWhen(ref: RefObject<HTMLElement | null>, on: boolean): v
       ref.current.focus({ preventScroll: true });
   }, [ref, on]);
 }
+
+/**
+ * A column opens scrolled to its highlighted row, so the first frame already shows it (the animated
+ * scroll is for moves within the open column). Returns the offset to start from.
+ */
+export function useOpenAt(ref: RefObject<HTMLElement | null>, index: number, step: number): number {
+  const [offset] = useState(() => Math.max(0, index * step));
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.scrollTop = offset;
+  }, [ref, offset]);
+  return offset;
+}
