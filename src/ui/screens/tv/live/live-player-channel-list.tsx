@@ -15,16 +15,18 @@ const GroupItem = memo(function GroupItem({
   name,
   selected,
   focused,
+  shown,
 }: {
   s: LivePlayerScreenState;
   i: number;
   name: string;
   selected: boolean;
   focused: boolean;
+  shown: boolean;
 }): ReactElement {
   const o = s.overlays;
   const ref = useRef<HTMLDivElement>(null);
-  useFocusWhen(ref, selected && focused);
+  useFocusWhen(ref, selected && focused && shown);
   return (
     <div
       ref={ref}
@@ -131,7 +133,19 @@ const ChannelRow = memo(function ChannelRow({
 });
 
 /** The channel list: the source's name and count, the group column, the channel column, the footer. */
-export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boolean }): ReactElement | null {
+/**
+ * The channel list. Once opened it stays drawn, hidden while closed, so that opening it again is a
+ * matter of showing it: it then jumps to the current channel (and group) before its first frame.
+ */
+export function LiveChannelList({
+  s,
+  tv,
+  shown,
+}: {
+  s: LivePlayerScreenState;
+  tv: boolean;
+  shown: boolean;
+}): ReactElement | null {
   const m = tv ? OVERLAY_METRICS.tv : OVERLAY_METRICS.touch;
   const o = s.overlays;
   const channelsRef = useRef<HTMLDivElement>(null);
@@ -159,6 +173,20 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
     shownGroup.current = s._selectedGroupIndex;
     if (channelsRef.current) channelsRef.current.scrollTop = 0;
   }, [s._selectedGroupIndex]);
+  // shown again: at the selection at once, not by an animated scroll
+  const wasShown = useRef(shown);
+  useLayoutEffect(() => {
+    if (shown && !wasShown.current) {
+      const jump = (el: HTMLElement | null, i: number, step: number): void => {
+        if (el && (i * step < el.scrollTop || (i + 1) * step > el.scrollTop + el.clientHeight))
+          el.scrollTop = i * step;
+      };
+      jump(groupsRef.current, s._selectedGroupIndex, OVERLAY_METRICS.groupStep);
+      jump(channelsRef.current, s._selectedChannelInGroup, m.channelRow);
+      shownGroup.current = s._selectedGroupIndex;
+    }
+    wasShown.current = shown;
+  });
   useScrollIntoView(groupsRef, s._selectedGroupIndex, OVERLAY_METRICS.groupStep);
   useScrollIntoView(channelsRef, s._selectedChannelInGroup, m.channelRow);
   if (s._groupNames.length === 0) return null;
@@ -167,8 +195,11 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
   return (
     <div
       className={`live-list ${tv ? 'live-tv' : 'live-touch'}`}
-      data-testid="live-channel-list"
-      style={tv ? { width: m.listWidth } : { width: 'calc(100% - 16px)' }}
+      {...(shown ? { 'data-testid': 'live-channel-list' } : { 'aria-hidden': true })}
+      style={{
+        ...(tv ? { width: m.listWidth } : { width: 'calc(100% - 16px)' }),
+        ...(!shown && { visibility: 'hidden', pointerEvents: 'none' }),
+      }}
     >
       <div className="live-list-header">
         <div className="live-list-title">{s.source.name}</div>
@@ -184,6 +215,7 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
               name={g}
               selected={i === s._selectedGroupIndex}
               focused={o._categoryFocused}
+              shown={shown}
             />
           ))}
         </div>
@@ -222,7 +254,7 @@ export function LiveChannelList({ s, tv }: { s: LivePlayerScreenState; tv: boole
                     tv={tv}
                     current={c.index === s._currentIndex}
                     selected={r.index === s._selectedChannelInGroup && !o._categoryFocused}
-                    focusOn={!s._showEpgList}
+                    focusOn={shown && !s._showEpgList}
                     info={o.rowInfo(c.index)}
                     replayable={o.rowReplayable(c)}
                     minute={minute}

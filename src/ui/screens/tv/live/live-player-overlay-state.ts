@@ -38,6 +38,8 @@ export class LiveOverlays {
   /** The open guide's entries, sorted by start. */
   epgPrograms: EpgProgram[] = [];
   readonly view: OverlayView = {};
+  /** The list was shown once: it stays drawn (hidden) from then on. */
+  listOpened = false;
   private readonly rows = new Map<number, RowInfo>();
   private readonly asking = new Set<number>();
   private readonly guides = new Map<number, EpgProgram[]>();

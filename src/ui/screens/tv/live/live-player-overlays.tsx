@@ -107,7 +107,9 @@ export function LivePlayerOverlays({ s, tv }: { s: LivePlayerScreenState; tv: bo
     <>
       {s.replay._showReplayIndicator && <ReplayIndicator s={s} />}
       {s._showChannelInfo && <InfoBar s={s} tv={tv} />}
-      {s._showChannelList && <LiveChannelList s={s} tv={tv} />}
+      {(s._showChannelList || s.overlays.listOpened) && (
+        <LiveChannelList s={s} tv={tv} shown={s._showChannelList} />
+      )}
       {s._showEpgList && tv && <LiveEpgOverlay s={s} />}
     </>
   );

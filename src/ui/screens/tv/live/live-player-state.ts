@@ -400,6 +400,7 @@ export class LivePlayerScreenState {
     if (this._showChannelList) {
       this._syncSelectionToCurrentChannel();
       this.overlays._categoryFocused = false;
+      this.overlays.listOpened = true;
     } else {
       this._showEpgList = false;
       this._epgChannel = undefined;
@@ -410,6 +411,7 @@ export class LivePlayerScreenState {
   /** Opens the channel list with the selection on the current channel, in the channel column. */
   _showChannelListAndControls(): void {
     this._showChannelList = true;
+    this.overlays.listOpened = true;
     this._syncSelectionToCurrentChannel();
     this.overlays._categoryFocused = false;
     this.rebuild();
