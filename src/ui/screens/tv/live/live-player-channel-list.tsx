@@ -52,7 +52,7 @@ interface RowProps {
   tv: boolean;
   current: boolean;
   selected: boolean;
-  /** The selection holds the page's focus (no guide over the list). */
+  /** This row takes the page's focus (selected, the list shown, no guide over it). */
   focusOn: boolean;
   info: RowInfo | undefined;
   replayable: boolean;
@@ -254,7 +254,7 @@ export function LiveChannelList({
                     tv={tv}
                     current={c.index === s._currentIndex}
                     selected={r.index === s._selectedChannelInGroup && !o._categoryFocused}
-                    focusOn={shown && !s._showEpgList}
+                    focusOn={r.index === s._selectedChannelInGroup && shown && !s._showEpgList}
                     info={o.rowInfo(c.index)}
                     replayable={o.rowReplayable(c)}
                     minute={minute}
