@@ -170,9 +170,6 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(PRESS_GAP_MS * 2);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const guideCount = await page.evaluate(
-      () => document.querySelectorAll('[data-testid="live-epg-item"]').length,
-    );
     await page.close();
 
     const floor = await floorRun(browser);
