@@ -1,5 +1,6 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import { AdFilterEngine, type ProxySlot } from '../playback/ad-filter-engine.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { AdFilterService } from '../playback/ad-filter-service.ts';
 import { ProxiedSlots } from '../playback/play-proxy.ts';
 import type { BridgeConnection } from './connection.ts';
@@ -36,6 +37,15 @@ export function playbackServicesFor(conn: BridgeConnection): PlaybackServices {
         const h = stringRecord(headers);
         const target = slots.slotFor(h);
         return target ? AdFilterEngine.relayUrl(String(url), h, target) : undefined;
+      },
+      openSettings: async () => {
+        const [m3u8ProxyUrl, localProxyEnabled, adFilterEnabled, bufferProfile] = await Promise.all([
+          UserDataService.getM3u8ProxyUrl(),
+          UserDataService.getLocalProxyEnabled(),
+          AdFilterService.isEnabled(),
+          UserDataService.getBufferProfile(),
+        ]);
+        return { m3u8ProxyUrl, localProxyEnabled, adFilterEnabled, bufferProfile };
       },
     },
   };
