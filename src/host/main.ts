@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { RemoteInputService } from './companion/remote-input-service.ts';
 import { hostEvents } from './bridge/event-hub.ts';
+import { LogDownloadServer } from './log-download/log-download-server.ts';
 import { installImageRoute } from './bridge/image-route.ts';
 import { installLiveEvents } from './bridge/live-bridge.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
@@ -13,6 +14,7 @@ import { newToken } from './platform/http-guard.ts';
 import { NativeHost } from './platform/native-host.ts';
 import { HostRuntime } from './platform/runtime.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { UserDataService } from './services/user-data-service.ts';
 import { MediaTranscoder, TRANSCODE_ROUTE, relayedInput } from './playback/media-transcoder.ts';
 import { issueThroughRelay } from './playback/relay-issue.ts';
 
@@ -54,6 +56,7 @@ export async function startHost(
       offLive();
       bridge.close();
       await RemoteInputService.instance.stopAll();
+      await LogDownloadServer.instance.stop();
       await relay.unmount();
       await server.close();
       runtime.close();
@@ -80,7 +83,10 @@ async function main(): Promise<void> {
     consolePrint(`科拉影视 is running. Open this address in Chromium: ${host.appUrl}`);
     return;
   }
-  const child = openAppWindow(browser, host.appUrl, HostRuntime.instance.folders.browserProfile);
+  const hardwareDecoding = await UserDataService.getHardwareDecoding();
+  const child = openAppWindow(browser, host.appUrl, HostRuntime.instance.folders.browserProfile, {
+    hardwareDecoding,
+  });
   // The exit dialog: the window closes, then the host stops.
   NativeHost.onExit(() => {
     child.kill();
