@@ -7,7 +7,7 @@ import { installImageRoute } from './bridge/image-route.ts';
 import { installLiveEvents } from './bridge/live-bridge.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { MediaRelay } from './playback/media-relay.ts';
-import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
+import { findBrowser, hasDisplay, openAppWindow, type AppWindowOptions } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
 import { newToken } from './platform/http-guard.ts';
@@ -64,6 +64,11 @@ export async function startHost(
   };
 }
 
+/** The window's options from the stored settings, read at each start of the window. */
+export async function appWindowOptions(): Promise<AppWindowOptions> {
+  return { hardwareDecoding: await UserDataService.getHardwareDecoding() };
+}
+
 async function main(): Promise<void> {
   const port = Number.parseInt(process.env.KORA_PORT ?? '', 10);
   const host = await startHost({ port: Number.isInteger(port) && port > 0 ? port : 0 });
@@ -83,10 +88,12 @@ async function main(): Promise<void> {
     consolePrint(`科拉影视 is running. Open this address in Chromium: ${host.appUrl}`);
     return;
   }
-  const hardwareDecoding = await UserDataService.getHardwareDecoding();
-  const child = openAppWindow(browser, host.appUrl, HostRuntime.instance.folders.browserProfile, {
-    hardwareDecoding,
-  });
+  const child = openAppWindow(
+    browser,
+    host.appUrl,
+    HostRuntime.instance.folders.browserProfile,
+    await appWindowOptions(),
+  );
   // The exit dialog: the window closes, then the host stops.
   NativeHost.onExit(() => {
     child.kill();
