@@ -7,13 +7,19 @@ export type ProxyAddressCheck = { ok: true; value: string } | { ok: false; messa
 
 export const PROXY_ADDRESS_INVALID_TEXT = '地址格式不正确，请输入以 http:// 或 https:// 开头的地址';
 
-// Blanks or control characters inside the address: never part of a URL someone meant to type.
-const INNER_BLANK = /[\s\u0000-\u001f\u007f]/;
+/** Blanks or control characters inside the address: never part of a URL someone meant to type. */
+function hasInnerBlank(value: string): boolean {
+  for (const ch of value) {
+    const c = ch.codePointAt(0)!;
+    if (c <= 0x20 || c === 0x7f || /\s/u.test(ch)) return true;
+  }
+  return false;
+}
 
 export function checkProxyAddress(text: string): ProxyAddressCheck {
   const value = text.trim();
   if (value === '') return { ok: true, value };
-  if (INNER_BLANK.test(value)) return { ok: false, message: PROXY_ADDRESS_INVALID_TEXT };
+  if (hasInnerBlank(value)) return { ok: false, message: PROXY_ADDRESS_INVALID_TEXT };
   let url: URL;
   try {
     url = new URL(value);

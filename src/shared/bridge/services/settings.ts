@@ -11,8 +11,7 @@ export type ProxyAddressSave = { ok: true; value: string } | { ok: false; messag
  * port and the start's token.
  */
 export type LogServerStart =
-  | { ok: true; url: string }
-  | { ok: false; error: 'no_lan_address' | 'start_failed'; message: string };
+  { ok: true; url: string } | { ok: false; error: 'no_lan_address' | 'start_failed'; message: string };
 
 /** What the settings pages need of the host beyond plain reads and writes of one setting. */
 export interface SettingsServiceApi {

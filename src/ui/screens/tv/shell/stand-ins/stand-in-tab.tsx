@@ -29,6 +29,7 @@ export function StandInTab({
   nodes,
   buttonLabel,
   onFirstKey,
+  more,
 }: {
   testId: string;
   title: string;
@@ -36,6 +37,8 @@ export function StandInTab({
   nodes: StandInNodes;
   buttonLabel: string;
   onFirstKey?: KeyHook;
+  /** Controls of the tab that are built already, after the first one. */
+  more?: ReadonlyArray<{ label: string; onSelect: () => void }>;
 }) {
   return (
     <section data-testid={testId} style={{ padding: '32px 48px' }}>
@@ -45,6 +48,13 @@ export function StandInTab({
         <FocusableWidget focusNode={nodes.first} onKeyEvent={onFirstKey} style={{ display: 'inline-block' }}>
           <span style={{ display: 'inline-block', padding: '8px 24px', fontSize: 16 }}>{buttonLabel}</span>
         </FocusableWidget>
+        {more?.map((m) => (
+          <div key={m.label} style={{ marginTop: 16 }}>
+            <FocusableWidget onSelect={m.onSelect} style={{ display: 'inline-block' }}>
+              <span style={{ display: 'inline-block', padding: '8px 24px', fontSize: 16 }}>{m.label}</span>
+            </FocusableWidget>
+          </div>
+        ))}
       </FocusHolder>
     </section>
   );
