@@ -19,6 +19,8 @@ import { COMPANION_CONFIG } from './remote-input-service.ts';
 export const EXPIRED_TEXT = '二维码已失效，请在电视上重新扫码';
 /** What a phone is told when the screen that showed its code no longer takes input. */
 export const NOT_LISTENING_TEXT = '电视端未在接收，请在电视上重新打开二维码';
+/** A phone login refused because the TV is still running the previous one. */
+export const LOGIN_RUNNING_TEXT = '电视正在登录，请稍后再试';
 
 const BASE_HEADERS = {
   'Cache-Control': 'no-store',
@@ -220,6 +222,7 @@ function serveGet(session: CompanionSession, path: string, res: ServerResponse):
 function serveForm(session: CompanionSession, route: FormRoute, json: JsonObject, res: ServerResponse): void {
   const read = route.read(json);
   if (typeof read === 'string') return sendError(res, 400, read);
+  if (read !== null && session.busyText !== undefined) return sendError(res, 409, session.busyText);
   if (read !== null && !session.deliver(read)) return sendError(res, 409, NOT_LISTENING_TEXT);
   sendJson(res, 200, { status: 'ok' });
 }

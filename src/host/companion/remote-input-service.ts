@@ -72,6 +72,8 @@ export interface CompanionSession {
   readonly currentServerUrl: string;
   readonly currentBackupServerUrl: string;
   readonly deliver: (event: CompanionEvent) => boolean;
+  /** While set, the screen is busy with an earlier post: new posts are refused (409) with this text. */
+  busyText?: string | undefined;
 }
 
 interface Running {
@@ -153,6 +155,15 @@ export class RemoteInputService {
       baseUrl: running.baseUrl,
       pageUrl: pageUrlOf(running.baseUrl, session.mode, token),
     };
+  }
+
+  /**
+   * Marks a session busy (its screen is still handling an earlier post, a login say) with the text that
+   * refuses new posts, or ready again with undefined. Unknown ids do nothing.
+   */
+  setSessionBusy(sessionId: string, busyText: string | undefined): void {
+    const s = this.sessions.get(sessionId);
+    if (s) s.busyText = busyText;
   }
 
   /** Ends one session; the server closes with the last one. Unknown ids do nothing. */
