@@ -2,6 +2,8 @@ import type { NavigatorApi } from '../../../app/navigator.tsx';
 import type { ProxyAddressKey } from '../../../../shared/bridge/services/settings.ts';
 import { useBuildContext, type BuildContext } from '../../../widgets/common/build-context.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
+import { showTextInputDialog } from '../../../widgets/tv/text-input-dialog.tsx';
+import { checkProxyAddress } from '../../../../shared/settings/proxy-address.ts';
 import { errorText, SNACK_FAILURE } from './settings-parts.tsx';
 import type { SettingsPorts } from './settings-ports.ts';
 import { ensureVisibleOnFocus, showSettingsSnackBar } from './settings-tiles.tsx';
@@ -68,9 +70,18 @@ export async function editProxyAddress(
   return undefined;
 }
 
-async function askAddress(
-  _nav: NavigatorApi,
-  _a: { title: string; hint: string; value: string },
+/** The dialog refuses what the host would refuse, so a mistyped address can be mended in place. */
+function askAddress(
+  nav: NavigatorApi,
+  a: { title: string; hint: string; value: string },
 ): Promise<string | undefined> {
-  return undefined;
+  return showTextInputDialog(nav, {
+    title: a.title,
+    initial: a.value,
+    hint: a.hint,
+    validate: (text) => {
+      const checked = checkProxyAddress(text);
+      return checked.ok ? undefined : checked.message;
+    },
+  });
 }
