@@ -8,6 +8,7 @@ import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import { PROXY_ADDRESS_INVALID_TEXT } from '../../shared/settings/proxy-address.ts';
 import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { RemoteInputService } from '../companion/remote-input-service.ts';
+import { LiveChannelCache } from '../live/live-channel-cache.ts';
 import { LogDownloadServer } from '../log-download/log-download-server.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
@@ -158,6 +159,22 @@ describe('the settings pages’ host operations', () => {
     expect(await read('bangumi_calendar')).toEqual(['c']);
     expect(await LocalStorageService.getSearchHistory()).toEqual(['繁花']);
   });
+
+  it.each([24, 72, 168])(
+    'a lifetime of %i hours set by the page is the next channel list’s',
+    async (hours) => {
+      const ui = await open();
+      await ui.services.UserDataService.saveLiveSourceCacheHours(hours);
+      const before = Date.now();
+      await LiveChannelCache.writeFetched('settings-test', [], false);
+      const record = await CacheService.instance.get(
+        'deduzu_live_v2_settings-test_fetch',
+        (d) => d as { expiresAt: number },
+      );
+      expect(record!.expiresAt - before).toBeGreaterThanOrEqual(hours * 3_600_000 - 1_000);
+      expect(record!.expiresAt - before).toBeLessThanOrEqual(hours * 3_600_000 + 1_000);
+    },
+  );
 
   it('tells the live tab when the server-live switch changes', async () => {
     const ui = await open();
