@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { FakeAggregationServer, type FakeServerOptions } from '../peers/aggregation-server.ts';
 import { launchChromium } from '../support/browser.ts';
 

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import { NativeHost } from '../../src/host/platform/native-host.ts';
-import { PlayRecordService } from '../../src/host/services/play-record-service.ts';
+import { PlayRecordService } from '../../src/host/records/play-record-service.ts';
 import type { PlayRecord } from '../../src/shared/models/play-record.ts';
 import { posterItems } from '../peers/douban-peer.ts';
 import { launchChromium } from '../support/browser.ts';

@@ -10,10 +10,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services/companion.ts';
 import { isJsonObject, type JsonObject } from '../../shared/json-read.ts';
 import { requestToken } from '../platform/http-guard.ts';
-import { AppLogger } from '../services/app-logger.ts';
+import { AppLogger } from '../app/app-logger.ts';
 import { companionPage, expiredPage } from './pages/companion-pages.ts';
-import type { CompanionSession, RemoteInputService } from './remote-input-service.ts';
-import { COMPANION_CONFIG } from './remote-input-service.ts';
+import { COMPANION_CONFIG, type CompanionSession, type CompanionSessions } from './companion-session.ts';
 
 /** What a phone with a stale, wrong or missing token is told. */
 export const EXPIRED_TEXT = '二维码已失效，请在电视上重新扫码';
@@ -159,7 +158,7 @@ function parseObject(body: Buffer): JsonObject {
 }
 
 export async function handleCompanionRequest(
-  svc: RemoteInputService,
+  svc: CompanionSessions,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -228,7 +227,7 @@ function serveForm(session: CompanionSession, route: FormRoute, json: JsonObject
 }
 
 async function serveLive(
-  svc: RemoteInputService,
+  svc: CompanionSessions,
   session: CompanionSession,
   method: string,
   url: URL,
