@@ -14,7 +14,7 @@ import { newToken } from './platform/http-guard.ts';
 import { NativeHost } from './platform/native-host.ts';
 import { HostRuntime } from './platform/runtime.ts';
 import { UiServer } from './platform/ui-server.ts';
-import { UserDataService } from './services/user-data-service.ts';
+import { UserDataService } from './app/user-data-service.ts';
 import { MediaTranscoder, TRANSCODE_ROUTE, relayedInput } from './playback/media-transcoder.ts';
 import { issueThroughRelay } from './playback/relay-issue.ts';
 

@@ -13,12 +13,12 @@ import { LogDownloadServer } from '../log-download/log-download-server.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
-import { AppLogger } from '../services/app-logger.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { ConnectivityService } from '../services/connectivity-service.ts';
-import { DeduZUTransport } from '../services/deduzu-transport.ts';
-import { LocalStorageService } from '../services/local-storage-service.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { AppLogger } from '../app/app-logger.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { ConnectivityService } from '../server/connectivity-service.ts';
+import { DeduZUTransport } from '../server/deduzu-transport.ts';
+import { LocalStorageService } from '../records/local-storage-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 
 describe('the settings pages’ host operations', () => {
   let host: RunningHost;

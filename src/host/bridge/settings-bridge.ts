@@ -3,10 +3,10 @@ import type { ProxyAddressKey, ProxyAddressSave } from '../../shared/bridge/serv
 import { checkProxyAddress } from '../../shared/settings/proxy-address.ts';
 import { LiveSourceRefreshNotifier } from '../live/live-source-refresh-notifier.ts';
 import { LogDownloadServer } from '../log-download/log-download-server.ts';
-import { BangumiService } from '../services/bangumi-service.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { KoraTvCacheManager } from '../services/kora-tv-cache-manager.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { BangumiService } from '../metadata/bangumi-service.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { KoraTvCacheManager } from '../app/kora-tv-cache-manager.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import type { BridgeConnection } from './connection.ts';
 
 const DOUBAN_CACHE_PREFIX = 'douban_';

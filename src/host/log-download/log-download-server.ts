@@ -14,12 +14,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { LogServerStart } from '../../shared/bridge/services/settings.ts';
 import { chooseLanAddress } from '../companion/lan-address.ts';
-import { COMPANION_CONFIG } from '../companion/remote-input-service.ts';
+import { COMPANION_CONFIG } from '../companion/companion-session.ts';
 import { newToken, tokenMatches } from '../platform/http-guard.ts';
 import { listIpv4Addresses } from '../platform/lan-interfaces.ts';
 import { listenOnAddress, type LanHttpServer, type LanServerLimits } from '../platform/lan-http-server.ts';
 import { HostRuntime } from '../platform/runtime.ts';
-import { AppLogger } from '../services/app-logger.ts';
+import { AppLogger } from '../app/app-logger.ts';
 
 /** What a phone is told when there is no log file of today to send. */
 export const NO_LOG_FILE_TEXT = '日志文件不存在，请确认已开启获取日志并产生日志内容';
