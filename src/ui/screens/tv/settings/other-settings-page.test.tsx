@@ -28,6 +28,13 @@ describe('the other settings page', () => {
     expect(qrAddress()).toBe('http://192.168.1.20:40000/logs/0123abcd');
     expect(byId('log-qr-row')?.textContent).toContain('提示：获取日志二维码会发生变化，请在调试完再返回扫描');
     expect(byId('about-version')?.textContent).toBe('版本2.0.1');
+    // the code row takes focus below the switch; Select shows the code in the phone QR dialog
+    await focusRow(/^手机扫描下载日志/);
+    await keys('{Enter}');
+    expect(byId('phone-qr-address')?.textContent).toBe('或访问 http://192.168.1.20:40000/logs/0123abcd');
+    await keys('{Escape}');
+    expect(byId('phone-qr-dialog')).toBeNull();
+    expect(host.logServerStops).toBe(0);
   });
 
   it('switching logging off removes the path and the code, stops the server and says so', async () => {

@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { NO_LAN_ADDRESS_TEXT } from '../../../../shared/bridge/services/companion.ts';
+import { useNavigator, type NavigatorApi } from '../../../app/navigator.tsx';
 import { useBuildContext } from '../../../widgets/common/build-context.ts';
+import { showPhoneQrDialog } from '../../../widgets/common/phone-qr-dialog.tsx';
+import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import { CompanionQrCode } from '../../../widgets/common/companion-qr-code.tsx';
 import { MoreIcon } from './settings-icons.tsx';
 import { errorText, SettingsDivider, SettingsGap, SNACK_FAILURE } from './settings-parts.tsx';
@@ -11,6 +14,7 @@ import {
   buildSectionTitle,
   buildSettingsCard,
   buildSwitchTile,
+  ensureVisibleOnFocus,
   showSettingsSnackBar,
 } from './settings-tiles.tsx';
 
@@ -18,6 +22,50 @@ const FALLBACK_VERSION = '1.3.3';
 const AUTHOR_CREDIT = '科拉影视开发团队';
 const LOG_SERVER_FAILED = '日志下载服务启动失败';
 const QR_SIZE = 112;
+
+/** The text beside the code: what to do, and that the code changes. */
+function LogQrText({ url }: { url?: string }) {
+  return (
+    <div className="settings-log-qr-text">
+      <div className="settings-row-title">手机扫描下载日志</div>
+      <div className="settings-log-warning">提示：获取日志二维码会发生变化，请在调试完再返回扫描</div>
+      {url !== undefined && (
+        <div className="settings-log-url" data-testid="log-url">
+          {url}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The code of the running server beside its text; Select shows it larger in the phone QR dialog. */
+function LogQrRow({ url, onSelect }: { url: string; onSelect: () => void }) {
+  const { context, ref } = useBuildContext<HTMLDivElement>();
+  return (
+    <div ref={ref}>
+      <FocusableWidget
+        padding={4}
+        onSelect={onSelect}
+        onFocusChange={(f) => ensureVisibleOnFocus(context, f)}
+      >
+        <div className="settings-log-qr-row" data-testid="log-qr-row">
+          <div className="settings-log-qr-square">
+            <CompanionQrCode data={url} size={QR_SIZE} />
+          </div>
+          <LogQrText url={url} />
+        </div>
+      </FocusableWidget>
+    </div>
+  );
+}
+
+function showLogQrDialog(nav: NavigatorApi, url: string): void {
+  showPhoneQrDialog(nav, {
+    title: '手机扫码下载日志',
+    start: { ok: true, sessionId: '', baseUrl: new URL(url).origin, pageUrl: url },
+    help: '下载的是今天的日志文件；关闭日志或离开本页后二维码失效',
+  });
+}
 
 /** The log server as the card shows it: nothing yet, its address, or no address a phone could reach. */
 type LogServerShown = { kind: 'none' } | { kind: 'running'; url: string } | { kind: 'noLan' };
@@ -28,6 +76,7 @@ type LogServerShown = { kind: 'none' } | { kind: 'running'; url: string } | { ki
  */
 export function OtherSettingsPage() {
   const ports = useSettingsPorts();
+  const nav = useNavigator();
   const { context, ref } = useBuildContext<HTMLDivElement>();
   const [logEnabled, setLogEnabled] = useState(false);
   const [logPath, setLogPath] = useState('');
@@ -132,26 +181,18 @@ export function OtherSettingsPage() {
       {logEnabled && isTv && server.kind !== 'none' && (
         <>
           <SettingsDivider />
-          <div className="settings-log-qr-row" data-testid="log-qr-row">
-            <div className="settings-log-qr-square">
-              {server.kind === 'running' ? (
-                <CompanionQrCode data={server.url} size={QR_SIZE} />
-              ) : (
+          {server.kind === 'running' ? (
+            <LogQrRow url={server.url} onSelect={() => showLogQrDialog(nav, server.url)} />
+          ) : (
+            <div className="settings-log-qr-row" data-testid="log-qr-row">
+              <div className="settings-log-qr-square">
                 <div className="settings-log-qr-missing" style={{ width: QR_SIZE, height: QR_SIZE }}>
                   {NO_LAN_ADDRESS_TEXT}
                 </div>
-              )}
+              </div>
+              <LogQrText />
             </div>
-            <div className="settings-log-qr-text">
-              <div className="settings-row-title">手机扫描下载日志</div>
-              <div className="settings-log-warning">提示：获取日志二维码会发生变化，请在调试完再返回扫描</div>
-              {server.kind === 'running' && (
-                <div className="settings-log-url" data-testid="log-url">
-                  {server.url}
-                </div>
-              )}
-            </div>
-          </div>
+          )}
         </>
       )}
     </>,
