@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { SourceOption } from '../../../../shared/models/source-option.ts';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
+import { logicalRect } from '../../../platform/ui-scale.ts';
 import { FocusHolder } from '../../../widgets/tv/focus/focus-holder.tsx';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
@@ -62,8 +63,8 @@ export function PlayerDialogFrame({
 /** Scrolls `el` so that it stands in the middle of its scrolling box, over 200 ms. */
 function centreIn(box: HTMLElement | null, el: HTMLElement | null, axis: 'x' | 'y'): void {
   if (!box || !el) return;
-  const b = box.getBoundingClientRect();
-  const r = el.getBoundingClientRect();
+  const b = logicalRect(box);
+  const r = logicalRect(el);
   if (axis === 'x')
     box.scrollTo({ left: box.scrollLeft + r.left - b.left - (b.width - r.width) / 2, behavior: 'smooth' });
   else box.scrollTo({ top: box.scrollTop + r.top - b.top - (b.height - r.height) / 2, behavior: 'smooth' });
