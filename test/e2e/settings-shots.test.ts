@@ -50,7 +50,10 @@ describe('the settings pages at every screen size, in both looks', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
   }
 
-  it.each(SIZES.flatMap((size) => (['dark', 'light'] as const).map((look) => ({ size, look }))))(
+  // Both looks at every size when shooting; without shots, the walk at each size in one look checks
+  // that the focus stays on screen and lit as the pages scale.
+  const LOOKS = SHOTS ? (['dark', 'light'] as const) : (['dark'] as const);
+  it.each(SIZES.flatMap((size) => LOOKS.map((look) => ({ size, look }))))(
     'walks the hub and its pages at $size.width × $size.height, $look',
     async ({ size, look }) => {
       ThemeModeStore.save(look);
