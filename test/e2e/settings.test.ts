@@ -255,8 +255,7 @@ describe('the settings pages in the running app, by remote keys', () => {
       await press(page, 'Escape');
       // Back on the profile tab: up to the bar, over to home, down into the first row's title.
       await walkStep(page, undefined, /软件设置/);
-      await press(page, 'ArrowUp');
-      await press(page, 'ArrowUp');
+      for (let i = 0; i < 6 && (await focused(page)) !== 'nav-item-0'; i++) await press(page, 'ArrowUp');
       for (let i = 0; i < 3; i++) await press(page, 'ArrowRight');
       expect(await focused(page)).toBe('nav-item-3');
       await expect.poll(() => page.getByTestId('tab-home').getByText('繁花').count()).toBeGreaterThan(0);
