@@ -14,6 +14,7 @@ import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
 import { liveForUi } from './live-bridge.ts';
+import { updateForUi } from './update-bridge.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
@@ -177,6 +178,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ServerLatencyService: serverLatencyForUi(),
     SearchService: searchForUi(conn),
     LiveService: liveForUi(conn),
+    UpdateService: updateForUi(conn),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),

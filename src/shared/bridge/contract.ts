@@ -49,6 +49,8 @@ import { localStorageServiceFallbacks, permissionServiceFallbacks } from './serv
 import type { RemoteInputServiceApi } from './services/companion.ts';
 import type { SettingsServiceApi } from './services/settings.ts';
 import { settingsServiceFallbacks } from './services/settings.ts';
+import type { UpdateServiceApi } from './services/update.ts';
+import { updateServiceFallbacks } from './services/update.ts';
 import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
@@ -82,6 +84,7 @@ export interface HostServices {
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
   SettingsService: SettingsServiceApi;
+  UpdateService: UpdateServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -129,6 +132,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
   SettingsService: settingsServiceFallbacks,
+  UpdateService: updateServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */
