@@ -1,5 +1,5 @@
-import type { PlayerClock } from './live-player-deps.ts';
-import type { LivePlayerScreenState } from './live-player-state.ts';
+import type { LivePlayerDeps, PlayerClock } from './live-player-deps.ts';
+import type { LiveReplay } from './live-player-replay.ts';
 
 export const LIVE_GESTURES = Object.freeze({
   /** Movement under this many logical pixels is still a tap or a press. */
@@ -23,6 +23,22 @@ interface Sample {
  * milliseconds: tap, double tap (only while replay is on), long press with its end, and the end of a
  * vertical or horizontal swipe with its speed. On a TV every action does nothing.
  */
+/** What the gestures read and drive of the live player page. */
+export interface GesturesPage {
+  readonly deps: LivePlayerDeps;
+  readonly isShown: boolean;
+  readonly replay: LiveReplay;
+  readonly _showChannelList: boolean;
+  readonly _showEpgList: boolean;
+  _playNextChannel(): void;
+  _playPrevChannel(): void;
+  _showChannelInfoBriefly(): void;
+  _showChannelListAndControls(): void;
+  _switchToNextBackupUrl(): void;
+  _switchToPrevBackupUrl(): void;
+  _toggleChannelList(): void;
+}
+
 export class LiveGestures {
   private samples: Sample[] = [];
   private axis: 'h' | 'v' | undefined;
@@ -32,7 +48,7 @@ export class LiveGestures {
   private lastTapAt = -Infinity;
 
   constructor(
-    private readonly s: LivePlayerScreenState,
+    private readonly s: GesturesPage,
     private readonly width: () => number,
     private readonly clock: PlayerClock = s.deps.clock,
   ) {}

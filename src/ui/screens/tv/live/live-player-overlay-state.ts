@@ -2,8 +2,8 @@ import type { LiveChannelView, NowNext } from '../../../../shared/bridge/service
 import { ChannelTime } from '../../../../shared/live/channel-time.ts';
 import type { EpgProgram } from '../../../../shared/models/live-channel.ts';
 import type { LiveKey } from './live-player-keys.ts';
-import { channelHasCatchup } from './live-player-replay.ts';
-import type { LivePlayerScreenState } from './live-player-state.ts';
+import { channelHasCatchup, type LiveReplay } from './live-player-replay.ts';
+import type { LivePlayerDeps } from './live-player-deps.ts';
 
 /** Row extents of the overlays, in logical pixels, by layout. */
 export const OVERLAY_METRICS = Object.freeze({
@@ -32,6 +32,24 @@ export const zoneOf = (c: Pick<LiveChannelView, 'country'>): { country?: string 
  * column), the open guide with its entries and highlighted entry, and what the rows on screen show of
  * the guide (asked of the host once per row and list version).
  */
+/** What the overlays read of the live player page. */
+export interface OverlaysPage {
+  readonly deps: Pick<LivePlayerDeps, 'clock' | 'services'>;
+  readonly isShown: boolean;
+  readonly replay: LiveReplay;
+  readonly sessionId: string | undefined;
+  readonly _currentChannel: LiveChannelView | undefined;
+  _epgChannel: LiveChannelView | undefined;
+  readonly _groupNames: readonly string[];
+  readonly _groupChannelIndexes: ReadonlyMap<string, number[]>;
+  _selectedGroupIndex: number;
+  _selectedChannelInGroup: number;
+  _showEpgList: boolean;
+  _closeEpgList(): void;
+  _toggleChannelList(): void;
+  rebuild(): void;
+}
+
 export class LiveOverlays {
   _selectedEpgIndex = 0;
   _categoryFocused = false;
@@ -46,7 +64,7 @@ export class LiveOverlays {
   private guideAsk = 0;
   private rebuildTimer: unknown;
 
-  constructor(private readonly page: LivePlayerScreenState) {}
+  constructor(private readonly page: OverlaysPage) {}
 
   private get now(): number {
     return this.page.deps.clock.now();
