@@ -44,12 +44,6 @@ export default tseslint.config(
     },
   },
   {
-    // The live player's page state and its key and replay parts still name each other's types; they are
-    // being split, and this exception goes with that.
-    files: ['src/ui/screens/tv/live/live-player-*.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Pure code of both halves: no Node modules, no DOM-only platform code.
     files: ['src/shared/**/*.ts'],
     rules: {

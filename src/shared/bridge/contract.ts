@@ -47,6 +47,8 @@ import type {
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
 import type { RemoteInputServiceApi } from './services/companion.ts';
+import type { SettingsServiceApi } from './services/settings.ts';
+import { settingsServiceFallbacks } from './services/settings.ts';
 import type { UpdateServiceApi } from './services/update.ts';
 import { updateServiceFallbacks } from './services/update.ts';
 import { remoteInputServiceFallbacks } from './services/companion.ts';
@@ -81,6 +83,7 @@ export interface HostServices {
   HomeDataService: HomeDataServiceApi;
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
+  SettingsService: SettingsServiceApi;
   UpdateService: UpdateServiceApi;
 }
 
@@ -128,6 +131,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   HomeDataService: homeDataFallbacks,
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
+  SettingsService: settingsServiceFallbacks,
   UpdateService: updateServiceFallbacks,
 };
 

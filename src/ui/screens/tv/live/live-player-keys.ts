@@ -1,5 +1,6 @@
 import type { NamedKey } from '../../../platform/remote-keys.ts';
-import type { LivePlayerScreenState } from './live-player-state.ts';
+import type { LivePlayerDeps } from './live-player-deps.ts';
+import type { LiveReplay } from './live-player-replay.ts';
 
 /** How long Select must be held to count as a long press, in milliseconds. */
 export const SELECT_LONG_PRESS_MS = 600;
@@ -39,13 +40,37 @@ export function liveKeyOf(key: NamedKey | null): LiveKey {
  * (600 ms, acting when the timer fires). A key-up whose key-down this page never saw (the Select that
  * opened the page elsewhere) is ignored.
  */
+/** What the key table reads and drives of the live player page. */
+export interface KeysPage {
+  readonly deps: LivePlayerDeps;
+  readonly isShown: boolean;
+  readonly replay: LiveReplay;
+  readonly _currentIndex: number;
+  readonly _errorMessage: string | undefined;
+  readonly _showChannelList: boolean;
+  readonly _showEpgList: boolean;
+  highlightedChannelIndex(): number | undefined;
+  holdChannelKey(): void;
+  releaseChannelKey(): void;
+  _handleEpgListKey(key: LiveKey): boolean;
+  _handleTvChannelListKey(key: LiveKey): boolean;
+  _playChannel(index: number): void;
+  _playNextChannel(): void;
+  _playPrevChannel(): void;
+  _showChannelInfoBriefly(): void;
+  _showChannelListAndControls(): void;
+  _switchToNextBackupUrl(): void;
+  _switchToPrevBackupUrl(): void;
+  _toggleChannelList(): void;
+}
+
 export class LiveKeys {
   private selectDownTime: number | undefined;
   private selectTimer: unknown;
   /** Keys whose key-down reached this page and that are not up yet. */
   private readonly down = new Set<LiveKey>();
 
-  constructor(private readonly s: LivePlayerScreenState) {}
+  constructor(private readonly s: KeysPage) {}
 
   private get clock() {
     return this.s.deps.clock;
@@ -59,6 +84,8 @@ export class LiveKeys {
     } else {
       this.down.add(e.key);
     }
+    // with the failure column up, Select is the "重新加载" button's, which holds the focus
+    if (e.key === 'select' && this.s._errorMessage !== undefined) return false;
     if (e.key === 'select') return this.select(e);
     if (e.kind === 'up') {
       if (e.key === 'up' || e.key === 'down') this.s.releaseChannelKey();

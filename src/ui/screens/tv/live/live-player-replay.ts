@@ -1,7 +1,7 @@
 import type { LiveChannelView } from '../../../../shared/bridge/services/live.ts';
 import { ChannelTime } from '../../../../shared/live/channel-time.ts';
 import type { EpgProgram } from '../../../../shared/models/live-channel.ts';
-import type { LivePlayerScreenState } from './live-player-state.ts';
+import type { LivePlayerDeps } from './live-player-deps.ts';
 
 /** Replay timings, in milliseconds. */
 export const REPLAY_TIMING = Object.freeze({
@@ -34,6 +34,23 @@ const country = (c: LiveChannelView): { country?: string } =>
  * and the centred indicator. Every change of programme or offset changes the catch-up address and so
  * makes a new view.
  */
+/** What the replay reads and drives of the live player page. */
+export interface ReplayPage {
+  readonly deps: Pick<LivePlayerDeps, 'clock' | 'debugPrint'>;
+  readonly isShown: boolean;
+  readonly _channels: readonly LiveChannelView[];
+  _currentIndex: number;
+  readonly _currentChannel: LiveChannelView | undefined;
+  _epgChannel: LiveChannelView | undefined;
+  _showChannelList: boolean;
+  _showEpgList: boolean;
+  _showChannelInfo: boolean;
+  _showChannelInfoBriefly(): void;
+  adoptInfoTimer(timer: unknown): void;
+  cancelInfoTimer(): void;
+  rebuild(): void;
+}
+
 export class LiveReplay {
   _isReplayMode = false;
   _replayProgram: EpgProgram | undefined;
@@ -49,7 +66,7 @@ export class LiveReplay {
   _replayIndicatorFlag = false;
   private indicatorTimer: unknown;
 
-  constructor(private readonly page: LivePlayerScreenState) {}
+  constructor(private readonly page: ReplayPage) {}
 
   private get clock() {
     return this.page.deps.clock;
