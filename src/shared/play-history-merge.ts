@@ -70,25 +70,33 @@ export function mergeKey(r: { title: string; year: string }): string {
   return `${r.title.toLowerCase().replace(DROPPED, '')}|${r.year.trim()}`;
 }
 
+/** One group of the same video: its representative (as `mergeByTitle` gives it) and every record in it. */
+export interface TitleGroup<T> {
+  readonly representative: T;
+  readonly members: readonly T[];
+}
+
 /**
  * Groups records by `isSameVideo` against each group's representative (oldest group first). A joining
  * record that was saved later becomes the representative; then a shorter, similar title of the joining
- * record replaces the representative's, and a blank year takes the joining record's. The result maps each
- * group's key to its representative in the order the groups were opened; a later group with the same key
- * takes the earlier one's place.
+ * record replaces the representative's, and a blank year takes the joining record's. The groups come in
+ * the order they were opened.
  */
-export function mergeByTitle<T extends MergeableRecord>(
+export function groupByTitle<T extends MergeableRecord>(
   records: Iterable<T>,
   withTitleYear: WithTitleYear<T>,
-): Map<string, T> {
-  const groups: T[] = [];
+): TitleGroup<T>[] {
+  const reps: T[] = [];
+  const members: T[][] = [];
   for (const record of records) {
-    const at = groups.findIndex((rep) => isSameVideo(record, rep));
+    const at = reps.findIndex((rep) => isSameVideo(record, rep));
     if (at < 0) {
-      groups.push(record);
+      reps.push(record);
+      members.push([record]);
       continue;
     }
-    let rep = groups[at] as T;
+    members[at]!.push(record);
+    let rep = reps[at] as T;
     if (record.saveTime > rep.saveTime) rep = record;
     if (
       record.title !== '' &&
@@ -98,10 +106,21 @@ export function mergeByTitle<T extends MergeableRecord>(
       rep = withTitleYear(rep, { title: record.title });
     if (rep.year.trim() === '' && record.year.trim() !== '')
       rep = withTitleYear(rep, { year: record.year.trim() });
-    groups[at] = rep;
+    reps[at] = rep;
   }
+  return reps.map((representative, i) => ({ representative, members: members[i]! }));
+}
+
+/**
+ * The groups of `groupByTitle` as a map from each group's key to its representative, in the order the
+ * groups were opened; a later group with the same key takes the earlier one's place.
+ */
+export function mergeByTitle<T extends MergeableRecord>(
+  records: Iterable<T>,
+  withTitleYear: WithTitleYear<T>,
+): Map<string, T> {
   const out = new Map<string, T>();
-  for (const rep of groups) out.set(mergeKey(rep), rep);
+  for (const g of groupByTitle(records, withTitleYear)) out.set(mergeKey(g.representative), g.representative);
   return out;
 }
 

@@ -5,7 +5,7 @@ import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import { AccountInfo } from '../../src/shared/models/account-info.ts';
 import { launchChromium } from '../support/browser.ts';
-import { focusReport, press, startTvApp, walkStep } from '../support/tv-app.ts';
+import { focusReport, press, startTvApp, walkStep, walkToProfileCard } from '../support/tv-app.ts';
 
 /** Where the pages leave their screenshots when asked to (KORA_SHOTS=folder); never inside the repository. */
 const SHOTS = process.env.KORA_SHOTS;
@@ -61,10 +61,7 @@ describe('the account and server pages at every size and look', () => {
       const page = await browser.newPage({ viewport: SIZES[0] });
       await page.goto(app.host.appUrl);
       await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
-      await walkStep(page, undefined, 'nav-item-3');
-      for (let i = 0; i < 3; i++) await press(page, 'ArrowLeft');
-      await walkStep(page, 'ArrowDown', /播放记录/);
-      await walkStep(page, 'ArrowDown', /账号管理/);
+      await walkToProfileCard(page, '账号管理');
       await press(page, 'Enter');
       await page.getByTestId('account-management').waitFor();
       await walkStep(page, undefined, /主账号（当前使用）/);
@@ -112,6 +109,8 @@ describe('the account and server pages at every size and look', () => {
 
       await page.setViewportSize(SIZES[0]);
       await walkStep(page, undefined, /账号管理/);
+      await walkStep(page, 'ArrowLeft', /收藏夹/);
+      await walkStep(page, 'ArrowLeft', /播放记录/);
       await walkStep(page, 'ArrowDown', /服务器管理/);
       await press(page, 'Enter');
       await page.getByTestId('server-management').waitFor();

@@ -7,7 +7,7 @@ import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import { AccountInfo } from '../../src/shared/models/account-info.ts';
 import { launchChromium } from '../support/browser.ts';
-import { press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
+import { press, startTvApp, walkStep, walkToProfileCard, type TvApp } from '../support/tv-app.ts';
 
 /** Where the walk leaves its screenshots when asked to (KORA_SHOTS=folder); never inside the repository. */
 const SHOTS = process.env.KORA_SHOTS;
@@ -67,11 +67,7 @@ describe('the account and server pages in the real app', () => {
   /** The home page of the started app, its profile tab and one of the tab's page entries. */
   async function openFromProfile(page: Page, entry: '账号管理' | '服务器管理'): Promise<void> {
     await page.getByTestId('route-home').waitFor({ timeout: 15_000 });
-    await step(page, undefined, 'nav-item-3');
-    for (let i = 0; i < 3; i++) await press(page, 'ArrowLeft');
-    await step(page, 'ArrowDown', /播放记录/);
-    await step(page, 'ArrowDown', /账号管理/);
-    if (entry === '服务器管理') await step(page, 'ArrowDown', /服务器管理/);
+    await walkToProfileCard(page, entry);
     await press(page, 'Enter');
   }
 
@@ -355,6 +351,7 @@ describe('the account and server pages in the real app', () => {
     await page.getByTestId('server-management').waitFor({ state: 'detached' });
     const searches = app.server.requestsTo('/api/search').length;
     await step(page, undefined, /服务器管理/);
+    await step(page, 'ArrowUp', /播放记录/);
     await step(page, 'ArrowUp', 'nav-item-0');
     await step(page, 'ArrowRight', 'nav-item-1');
     await step(page, 'ArrowDown', /search-input/);

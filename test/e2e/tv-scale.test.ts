@@ -202,7 +202,7 @@ describe('screens at a TV’s scale', () => {
       await atEverySize(page, `${theme}-search`);
       await step('ArrowUp', 'nav-item-1');
       await step('ArrowLeft', 'nav-item-0');
-      await step('ArrowDown', /播放记录/);
+      await step('ArrowDown', /^收藏夹/);
       await atEverySize(page, `${theme}-profile`);
       await step('ArrowUp', 'nav-item-0');
       for (let i = 1; i <= 4; i++) await step('ArrowRight', `nav-item-${i}`);

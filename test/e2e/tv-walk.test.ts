@@ -107,7 +107,8 @@ describe('walking the app by remote keys alone', () => {
     await step(page, 'ArrowLeft', 'nav-item-1');
     await step(page, 'ArrowLeft', 'nav-item-0');
     await step(page, 'ArrowLeft', 'nav-item-0');
-    await step(page, 'ArrowDown', /播放记录/);
+    // Down lands on the card beneath the item, 收藏夹 in the middle of the first row.
+    await step(page, 'ArrowDown', /^收藏夹/);
     await step(page, 'ArrowUp', 'nav-item-0');
     const into: Record<number, RegExp> = { 1: /search-input/, 2: /管理直播源/, 3: /繁花/, 7: /每日放送/ };
     for (let i = 1; i <= 7; i++) {

@@ -301,3 +301,29 @@ export async function walkStep(page: Page, key: string | undefined, label: strin
   else expect(f.label, where).toMatch(label);
   return f.label;
 }
+
+/** The profile tab's menu cards by row and column, as the arrows reach them from "播放记录". */
+const PROFILE_CARDS: Readonly<Record<string, readonly string[]>> = {
+  播放记录: [],
+  收藏夹: ['ArrowRight'],
+  账号管理: ['ArrowRight', 'ArrowRight'],
+  服务器管理: ['ArrowDown'],
+  软件设置: ['ArrowDown', 'ArrowRight'],
+  更新设置: ['ArrowDown', 'ArrowRight', 'ArrowRight'],
+};
+
+/**
+ * From the shell with the home item focused: to the "我的" item, into the profile tab onto its first card,
+ * then by checked steps onto the card named `card`.
+ */
+export async function walkToProfileCard(page: Page, card: keyof typeof PROFILE_CARDS): Promise<void> {
+  await walkStep(page, undefined, 'nav-item-3');
+  for (let i = 0; i < 3; i++) await press(page, 'ArrowLeft');
+  await walkStep(page, undefined, 'nav-item-0');
+  // Down lands on the card under the item; the first card is at the left end of its row.
+  await press(page, 'ArrowDown');
+  await press(page, 'ArrowLeft');
+  await walkStep(page, 'ArrowLeft', /^播放记录/);
+  for (const key of PROFILE_CARDS[card] ?? []) await walkStep(page, key, /./);
+  await walkStep(page, undefined, new RegExp(`^${card}`));
+}

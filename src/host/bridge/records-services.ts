@@ -37,6 +37,7 @@ export function recordServicesForUi(): RecordServices {
       },
       clear: () => P.clear(),
       deleteByKeys: (keys) => P.deleteByKeys(texts(keys)),
+      deleteGroupsOf: (keys) => P.deleteGroupsOf(texts(keys)),
       syncFromRemote: () => P.syncFromRemote(),
     },
     FavoriteService: {

@@ -5,7 +5,7 @@
 import type { LocalPlayRecord } from '../../shared/models/local-records.ts';
 import { LocalTime } from '../../shared/models/local-time.ts';
 import { PlayRecord } from '../../shared/models/play-record.ts';
-import { bySaveTimeDesc, isSameVideo, mergeByTitle } from '../../shared/play-history-merge.ts';
+import { bySaveTimeDesc, groupByTitle, isSameVideo, mergeByTitle } from '../../shared/play-history-merge.ts';
 import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
@@ -308,6 +308,28 @@ export class PlayRecordService {
     const at = now();
     for (const key of keys) await PendingPlayRecordDeletions.mark(key, at);
     for (const key of keys) uploads.push({ deleteKey: key });
+  }
+
+  /**
+   * Deletes, locally and on the server, every record of the groups that the given keys ("source+id")
+   * belong to: the same video on all its sources, grouped by the rule that merges the history's list, so
+   * a title's other seasons (another year) stay. The local records are grouped first, as the merged list
+   * shows them; the server's records that the device lacks then join their groups.
+   */
+  static async deleteGroupsOf(keys: readonly string[]): Promise<void> {
+    const chosen = new Set(keys.filter((k) => !blank(k)));
+    if (chosen.size === 0) return;
+    const local = (await PlayRecordService._cleanInvalidLocalRecords()).map(localToModel);
+    const localKeys = new Set(local.map(keyOf));
+    const remote = await PlayRecordService._remote(false);
+    const remoteOnly = remote ? [...remote.values()].filter((r) => !localKeys.has(keyOf(r))) : [];
+    const doomed = new Set<string>();
+    for (const g of groupByTitle([...local, ...remoteOnly], withTitleYear)) {
+      if (!g.members.some((m) => chosen.has(keyOf(m)))) continue;
+      for (const m of g.members) doomed.add(keyOf(m));
+    }
+    for (const k of chosen) doomed.add(k);
+    await PlayRecordService.deleteByKeys([...doomed]);
   }
 
   /**

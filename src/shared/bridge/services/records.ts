@@ -27,6 +27,8 @@ export interface PlayRecordServiceApi {
   clear(): Promise<void>;
   /** The source keys ("source+id") of the records to delete; exactly those go, locally and on the server. */
   deleteByKeys(keys: string[]): Promise<void>;
+  /** Deletes every record of the same video as each given key's record (its merge group), locally and on the server. */
+  deleteGroupsOf(keys: string[]): Promise<void>;
   /** False when the server's list could not be had (the local history then stays). */
   syncFromRemote(): Promise<boolean>;
 }

@@ -7,10 +7,12 @@ export interface CompanionQrCodeProps {
   data: string;
   /** Edge of the code in CSS pixels. */
   size: number;
+  /** The test id of the code's box; a phone companion's address by default. */
+  testId?: string;
 }
 
 /** A QR code of an address, drawn black on white (phones read it on any theme). */
-export function CompanionQrCode({ data, size }: CompanionQrCodeProps) {
+export function CompanionQrCode({ data, size, testId = 'companion-qr' }: CompanionQrCodeProps) {
   const [src, setSrc] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -30,7 +32,7 @@ export function CompanionQrCode({ data, size }: CompanionQrCodeProps) {
   return (
     <div
       className="companion-qr"
-      data-testid="companion-qr"
+      data-testid={testId}
       data-address={data}
       style={{ width: size, height: size }}
     >

@@ -5,6 +5,8 @@ import './tv-dialog.css';
 export interface TvDialogOptions {
   /** A tap on the shade around the dialog closes it (false: only the dialog's own controls and Back do). */
   barrierDismissible?: boolean;
+  /** A class of the dialog's surface beside its own, for a dialog of another size. */
+  surfaceClassName?: string;
 }
 
 /**
@@ -32,7 +34,11 @@ export function showTvDialog<T = void>(
         if (e.target === e.currentTarget && options.barrierDismissible) close();
       }}
     >
-      <div className="kora-dialog" role="dialog" aria-modal="true">
+      <div
+        className={options.surfaceClassName ? `kora-dialog ${options.surfaceClassName}` : 'kora-dialog'}
+        role="dialog"
+        aria-modal="true"
+      >
         {build(close)}
       </div>
     </div>,

@@ -2,7 +2,7 @@ import { useRef, type ReactNode, type RefObject } from 'react';
 import { HomeScreen } from '../home/home-screen.tsx';
 import { CategoryScreen } from '../category/category-screen.tsx';
 import { TvLiveScreen } from './stand-ins/live-stand-in.tsx';
-import { ProfileScreen } from './stand-ins/profile-stand-in.tsx';
+import { ProfileScreen } from '../profile/profile-screen.tsx';
 import { SearchScreen } from '../search/search-screen.tsx';
 import type {
   CategoryScreenState,

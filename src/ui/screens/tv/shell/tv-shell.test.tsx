@@ -15,7 +15,7 @@ import { TvShell } from './tv-shell.tsx';
 /** What the tabs standing in for the profile and live tabs let the test see and set. */
 const tabs = vi.hoisted(() => ({ profileRefreshes: 0, liveHoldsFocus: true }));
 
-vi.mock('./stand-ins/profile-stand-in.tsx', () => ({
+vi.mock('../profile/profile-screen.tsx', () => ({
   ProfileScreen: ({ ref }: ProfileScreenProps) => {
     const [node] = useState(() => new FocusNode('profile first'));
     useImperativeHandle(ref, () => ({ refresh: async () => void tabs.profileRefreshes++ }), []);

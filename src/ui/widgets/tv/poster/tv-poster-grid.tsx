@@ -54,6 +54,11 @@ export interface TvPosterGridProps {
   isSelected?: (index: number) => boolean | undefined;
   /** True lays the cards out as plain rows in the caller's scroll view; false scrolls by itself. */
   shrinkWrap: boolean;
+  /**
+   * False leaves scrolling to the caller, who brings the cards it focuses into view itself; the grid
+   * still keeps the focused card's row built. True by default.
+   */
+  scrollOnFocus?: boolean;
 }
 
 /** How far beyond the visible part the scrolling form keeps cards built. */
@@ -184,6 +189,7 @@ export function TvPosterGrid(props: TvPosterGridProps) {
         const row = Math.floor(index / n);
         state.focusedRow = row;
         const p = latest.current;
+        if (p.scrollOnFocus === false) return;
         if (p.shrinkWrap) {
           const card = cards.current[index];
           if (!card?.isConnected || !scrollParentOf(card, 'vertical') || row === state.lastRowScrolled)
