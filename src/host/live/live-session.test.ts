@@ -51,7 +51,7 @@ describe('a live session', () => {
       ]),
     });
     const { session, progress, kinds } = await openPasted(url);
-    expect(kinds).toEqual(['channels', 'guide']);
+    expect(kinds).toEqual(['channels', 'catchup', 'guide']);
     expect(progress.map((p) => p.stage)).toEqual(['channels', 'catchup', 'guide', 'guide']);
     const titles = (day: number) => session.guideForDay(0, day).map((p) => p.title);
     expect([titles(-1), titles(0), titles(1), titles(2)]).toEqual([

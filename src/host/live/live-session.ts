@@ -22,8 +22,11 @@ const DAY_MS = 86_400_000;
 
 export interface SessionReport {
   progress(p: LiveLoadProgress): void;
-  /** A snapshot: "channels" once the list is loaded, "guide" once a guide was applied. */
-  snapshot(kind: 'channels' | 'guide', s: LiveSessionSnapshot): void;
+  /**
+   * A snapshot: "channels" once the list is loaded, "catchup" once catch-up values were completed,
+   * "guide" once a guide was applied.
+   */
+  snapshot(kind: 'channels' | 'catchup' | 'guide', s: LiveSessionSnapshot): void;
 }
 
 function view(c: LiveChannel, index: number): LiveChannelView {
@@ -70,7 +73,8 @@ export class LiveSession {
     const source = (await getAllSources()).find((s) => s.id === sourceId);
     if (!source) return ApiResponse.error('直播源不存在');
     report.progress({ stage: 'channels' });
-    const loaded = await loadChannelsForSource(source, { signal });
+    // The list is sent as it is: completion comes afterwards, so the first picture never waits for it.
+    const loaded = await loadChannelsForSource(source, { signal, fillCatchup: false });
     if (signal.aborted) return ApiResponse.error('已取消');
     if (!loaded.isSuccess || !loaded.data) return loaded as ApiResponse<never>;
     const session = new LiveSession(id, source, loaded.data);
@@ -91,6 +95,7 @@ export class LiveSession {
         await fillEpgAndCatchupFromM3uUrl(channels, address, signal);
         if (signal.aborted) return;
         await LiveChannelCache.rewrite(key, channels, true);
+        report.snapshot('catchup', this.snapshot());
       }
     }
     if (channels.some((c) => c.programs.length > 0) && (await isEpgCacheFresh(source))) {

@@ -29,7 +29,7 @@ export interface OperationOptions {
 let opCounter = 0;
 const newOpId = (name: string): string => `${name}-${Date.now().toString(36)}-${(opCounter++).toString(36)}`;
 
-interface OperationSpec<T> {
+export interface OperationSpec<T> {
   readonly bridge: HostBridge;
   readonly name: string;
   readonly start: (opId: string) => Promise<boolean>;
@@ -51,7 +51,7 @@ interface OperationSpec<T> {
  * `OPERATION_ABORTED` when the signal aborts (the host is told to cancel it). After that its events are
  * ignored.
  */
-function runOperation<T>(p: OperationSpec<T>): Promise<T> {
+export function runOperation<T>(p: OperationSpec<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (p.signal?.aborted) {
       reject(OPERATION_ABORTED);

@@ -78,8 +78,8 @@ export type LiveSourceChangesView = Partial<
 /**
  * Live TV as the screens call it. `openSource` is a long operation under the caller's operation id: it
  * answers at once (true when it started) and reports as "op" events of that id: "progress"
- * (`LiveLoadProgress`), "channels" (the snapshot as soon as the list is loaded), "guide" (the snapshot
- * again once a guide was applied) and last "done" (`ApiResponse` of the final snapshot).
+ * (`LiveLoadProgress`), "channels" (the snapshot as soon as the list is loaded), "catchup" (again once
+ * catch-up values were completed), "guide" (again once a guide was applied) and last "done" (`ApiResponse` of the final snapshot).
  * `Bridge.cancel(opId)` abandons it; nothing more of it is sent after that. A session lives until
  * `closeSession` or until the page's connection closes.
  */
@@ -128,6 +128,7 @@ export interface LiveOpEvents {
   openSource: {
     progress: LiveLoadProgress;
     channels: LiveSessionSnapshot;
+    catchup: LiveSessionSnapshot;
     guide: LiveSessionSnapshot;
     done: ApiResponse<LiveSessionSnapshot>;
   };
