@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 const nodeOnly = [
   'node:*',
@@ -28,6 +29,25 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // A circle of imports means a seam drawn in the wrong place: refuse every one in the source.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    // The live player's page state and its key and replay parts still name each other's types; they are
+    // being split, and this exception goes with that.
+    files: ['src/ui/screens/tv/live/live-player-*.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
   },
   {
     // Pure code of both halves: no Node modules, no DOM-only platform code.

@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost, type RunningHost } from '../src/host/main.ts';
 import { AdFilterService } from '../src/host/playback/ad-filter-service.ts';
-import { UserDataService } from '../src/host/services/user-data-service.ts';
+import { UserDataService } from '../src/host/app/user-data-service.ts';
 import { FakeAggregationServer } from '../test/peers/aggregation-server.ts';
 import { seriesMedia } from '../test/peers/series-media.ts';
 import { FakeStreamHost } from '../test/peers/stream-host.ts';

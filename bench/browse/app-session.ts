@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { FakeAggregationServer } from '../../test/peers/aggregation-server.ts';
 import { startMetadataPeers, type MetadataPeers } from '../../test/peers/metadata-peers.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';

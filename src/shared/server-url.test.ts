@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { classifyServerUrls, extractHost, isIpAddress } from './server-url.ts';
+import { SERVER_URL_CASES } from '../../test/support/server-url-cases.ts';
+import { classifyServerUrls, extractHost, isIpAddress, isValidServerUrl } from './server-url.ts';
 
 describe('isIpAddress', () => {
   it.each([
@@ -63,5 +64,11 @@ describe('classifyServerUrls', () => {
     ],
   ])('%s', (_name, first, second, expected) => {
     expect(classifyServerUrls(first, second)).toEqual(expected);
+  });
+});
+
+describe('isValidServerUrl', () => {
+  it.each(SERVER_URL_CASES)('%j → %s', (text, accepted) => {
+    expect(isValidServerUrl(text)).toBe(accepted);
   });
 });

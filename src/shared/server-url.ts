@@ -61,3 +61,51 @@ export function classifyServerUrls(first: string, second: string): [primary: str
 export function normalizeServerUrl(url: string): string {
   return url.trim().toLowerCase().replace(/\/+$/, '');
 }
+
+/** What the login page and the server page show for an address that `isValidServerUrl` refuses. */
+export const SERVER_URL_FORMAT_ERROR = '服务器地址格式不正确';
+
+const HOST_LABEL = String.raw`[\p{L}\p{N}](?:[\p{L}\p{N}_-]*[\p{L}\p{N}])?`;
+const REG_NAME = new RegExp(`^${HOST_LABEL}(?:\\.${HOST_LABEL})*\\.?$`, 'u');
+const IPV6_LITERAL = /^[0-9A-Fa-f:.]+$/;
+
+/**
+ * A server address as the user may store it: an http or https address with a host, an optional port
+ * (1..65535) and an optional path; no user info, query or fragment, no white space. Checked on the text
+ * as typed, trimmed.
+ */
+export function isValidServerUrl(text: string): boolean {
+  const address = text.trim();
+  const m = URI_PARTS.exec(address);
+  if (!m) return false;
+  const [, scheme, authority, path, query, fragment] = m;
+  if (scheme === undefined || !/^https?$/i.test(scheme)) return false;
+  if (authority === undefined || authority === '' || authority.includes('@')) return false;
+  if (query !== undefined || fragment !== undefined) return false;
+  if (/[\s\\]/.test(address)) return false;
+  let host: string;
+  let port: string | undefined;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0) return false;
+    host = authority.slice(1, close);
+    const rest = authority.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) return false;
+    port = rest === '' ? undefined : rest.slice(1);
+    if (!IPV6_LITERAL.test(host) || !host.includes(':')) return false;
+  } else {
+    const colon = authority.lastIndexOf(':');
+    host = colon >= 0 ? authority.slice(0, colon) : authority;
+    port = colon >= 0 ? authority.slice(colon + 1) : undefined;
+    if (!REG_NAME.test(host)) return false;
+  }
+  if (port !== undefined && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535))
+    return false;
+  if (path !== undefined && path !== '' && !path.startsWith('/')) return false;
+  try {
+    new URL(address);
+  } catch {
+    return false;
+  }
+  return true;
+}

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { HostRuntime } from '../../src/host/platform/runtime.ts';
-import { DeduZUTransport } from '../../src/host/services/deduzu-transport.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { DeduZUTransport } from '../../src/host/server/deduzu-transport.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { FakeAggregationServer } from '../peers/aggregation-server.ts';
 import { launchChromium } from '../support/browser.ts';
 

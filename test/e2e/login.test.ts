@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { FakeAggregationServer, type FakeServerOptions } from '../peers/aggregation-server.ts';
 import { launchChromium } from '../support/browser.ts';
 
@@ -128,7 +128,7 @@ describe('the login screen in the real app', () => {
 
   async function openQr(page: Page): Promise<string> {
     await press(page, 'Enter');
-    const address = page.getByTestId('qr-address');
+    const address = page.getByTestId('phone-qr-address');
     await address.waitFor({ timeout: 10_000 });
     const url = ((await address.textContent()) ?? '').replace(/^或访问\s*/, '');
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?mode=login&token=[0-9a-f]{32}$/);
@@ -149,19 +149,27 @@ describe('the login screen in the real app', () => {
     const url = await openQr(page);
     // a second Select while the dialog is open shows no second dialog; Back and 关闭 close it
     await press(page, 'Enter');
-    await expect.poll(() => page.getByTestId('qr-login-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('phone-qr-dialog').count()).toBe(0);
     await expect.poll(() => focusedTestId(page)).toBe('qr-login-button');
     const url2 = await openQr(page);
     expect(url2).not.toBe(url);
     await press(page, 'Escape');
-    await expect.poll(() => page.getByTestId('qr-login-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('phone-qr-dialog').count()).toBe(0);
+    // the system's back gesture (a history back) closes it as the remote's Back does
+    await openQr(page);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('phone-qr-dialog').count()).toBe(0);
+    await expect.poll(() => focusedTestId(page)).toBe('qr-login-button');
+    expect(await page.getByTestId('route-login').count()).toBe(1);
+    const url3 = await openQr(page);
+    await press(page, 'Escape');
     // the first code was revoked when the dialog opened again
     const stale = await browser.newPage(PHONE);
     await stale.goto(url);
     expect(await stale.textContent('body')).toContain('二维码已失效，请在电视上重新扫码');
     await stale.close();
     // after the dialog closed the phone can still log the TV in
-    const phone = await phoneLogin(url2, { serverUrl: ` ${server.url} `, username: 'alice', password: 'pw' });
+    const phone = await phoneLogin(url3, { serverUrl: ` ${server.url} `, username: 'alice', password: 'pw' });
     await expect.poll(() => phone.textContent('#status')).toBe('已发送，电视正在登录...');
     await page.getByTestId('route-home').waitFor({ timeout: 10_000 });
     expect(await UserDataService.getBackupServerUrl()).toBe(server.url);
@@ -171,7 +179,7 @@ describe('the login screen in the real app', () => {
     await page.close();
   });
 
-  it('ignores a phone login that arrives while the TV’s own login runs', async () => {
+  it('refuses a phone login that arrives while the TV’s own login runs', async () => {
     server = await FakeAggregationServer.start({ users: [{ username: 'alice', password: 'pw' }] });
     server.addUser('bob', 'pw2');
     const page = await openLoginOn(server);
@@ -181,7 +189,7 @@ describe('the login screen in the real app', () => {
     await keyInForm(page, { serverUrl: server.url, username: 'alice', password: 'pw' });
     await expect.poll(() => page.getByTestId('login-button').getAttribute('aria-busy')).toBe('true');
     const phone = await phoneLogin(url, { serverUrl: server.url, username: 'bob', password: 'pw2' });
-    await expect.poll(() => phone.textContent('#status')).toBe('已发送，电视正在登录...');
+    await expect.poll(() => phone.textContent('#status')).toBe('发送失败: 电视正在登录，请稍后再试');
     // the running login keeps the form it was started with
     await new Promise((r) => setTimeout(r, 100));
     expect(await page.getByTestId('login-username').inputValue()).toBe('alice');
@@ -228,13 +236,59 @@ describe('the login screen in the real app', () => {
     await press(page, 'Enter');
   }
 
+  it('refuses a malformed address before any request, as the server page does', async () => {
+    const page = await openLogin();
+    await keyInForm(page, { serverUrl: 'abc', username: 'alice', password: 'pw' });
+    await expect.poll(() => message(page)).toBe('服务器地址格式不正确');
+    // the LAN address is held to the same rule
+    await press(page, 'ArrowUp', 3);
+    await page.keyboard.type(server.url);
+    await press(page, 'ArrowDown');
+    await page.keyboard.type('http://user:pw@192.168.1.5');
+    await press(page, 'ArrowDown', 3);
+    await press(page, 'Enter');
+    await expect.poll(() => message(page)).toBe('服务器地址格式不正确');
+    expect(server.requestsTo('/api/login')).toHaveLength(0);
+    expect(await UserDataService.getServerUrl()).toBeUndefined();
+    await page.close();
+  });
+
+  it('takes input again after the host fails to store a good login, and stores it on the retry', async () => {
+    const save = UserDataService.saveBackupServerUrl;
+    // The bridge takes the store's operations when the page connects: the failing one is in place before.
+    const page = await openLoginOn(
+      await FakeAggregationServer.start({ users: [{ username: 'alice', password: 'pw' }] }),
+      undefined,
+      async () => {
+        let failed = false;
+        UserDataService.saveBackupServerUrl = async (url) => {
+          if (failed) return save.call(UserDataService, url);
+          failed = true;
+          throw new Error('disk full');
+        };
+      },
+    );
+    try {
+      await keyInForm(page, { serverUrl: server.url, username: 'alice', password: 'pw' });
+      await expect.poll(() => message(page)).toMatch(/^保存登录信息失败: .*disk full/);
+    } finally {
+      UserDataService.saveBackupServerUrl = save;
+    }
+    expect(await page.getByTestId('login-button').getAttribute('aria-busy')).toBe('false');
+    expect(await page.getByTestId('login-button').textContent()).toBe('登录');
+    await press(page, 'Enter');
+    await page.getByTestId('route-home').waitFor({ timeout: 10_000 });
+    expect(await UserDataService.getCookies()).toContain('user=alice');
+    await page.close();
+  });
+
   it('shows "未找到局域网地址" in the QR dialog when the TV has no LAN address', async () => {
     const page = await openLogin();
     RemoteInputService.instance.lanAddress = () => undefined;
     await press(page, 'Enter');
-    await expect.poll(() => page.getByTestId('qr-failed').textContent()).toBe('未找到局域网地址');
+    await expect.poll(() => page.getByTestId('phone-qr-error').textContent()).toBe('未找到局域网地址');
     await press(page, 'Enter');
-    await expect.poll(() => page.getByTestId('qr-login-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('phone-qr-dialog').count()).toBe(0);
     await page.close();
   });
 });

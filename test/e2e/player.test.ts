@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { MediaTranscoder } from '../../src/host/playback/media-transcoder.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { DESKTOP_USER_AGENT } from '../../src/shared/browser-identity.ts';
 import type { BufferProfile } from '../../src/shared/enums.ts';
 import { hlsMedia } from '../peers/hls-media.ts';

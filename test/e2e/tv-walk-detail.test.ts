@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalStorageService } from '../../src/host/services/local-storage-service.ts';
+import { LocalStorageService } from '../../src/host/records/local-storage-service.ts';
 import { hlsMedia, type HlsMedia } from '../peers/hls-media.ts';
 import { FakeStreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';

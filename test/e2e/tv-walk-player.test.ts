@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYLIST_PATH } from '../../src/host/playback/media-relay.ts';
 import { AdFilterService } from '../../src/host/playback/ad-filter-service.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import type { HlsMedia } from '../peers/hls-media.ts';
 import { SERIES_SECONDS, seriesMedia } from '../peers/series-media.ts';
 import { FakeStreamHost } from '../peers/stream-host.ts';

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import { NativeHost } from '../../src/host/platform/native-host.ts';
-import { PlayRecordService } from '../../src/host/services/play-record-service.ts';
+import { PlayRecordService } from '../../src/host/records/play-record-service.ts';
 import type { PlayRecord } from '../../src/shared/models/play-record.ts';
 import { posterItems } from '../peers/douban-peer.ts';
 import { launchChromium } from '../support/browser.ts';
@@ -273,13 +273,13 @@ describe('walking the app by remote keys alone', () => {
     // A word from the phone page closes the dialog, fills the box and searches.
     await step(page, 'ArrowRight', '手机输入');
     await step(page, 'Enter', '关闭');
-    const address = (await page.getByTestId('search-qr-address').textContent()) ?? '';
+    const address = (await page.getByTestId('phone-qr-address').textContent()) ?? '';
     await shot(page, 'search-qr');
     const phone = await browser.newPage(PHONE);
     await phone.goto(address.replace(/^或访问\s*/, ''));
     await phone.fill('#message', '三体');
     await phone.click('#submit');
-    await expect.poll(() => page.getByTestId('search-qr-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('phone-qr-dialog').count()).toBe(0);
     await expect.poll(() => cards.allTextContents()).toEqual(['三体']);
     expect(await page.getByTestId('search-input').inputValue()).toBe('三体');
     await phone.close();

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/main.ts';
 import { appFolders } from '../../src/host/platform/app-folders.ts';
 import { HostRuntime } from '../../src/host/platform/runtime.ts';
-import { LocalStorageService } from '../../src/host/services/local-storage-service.ts';
-import { BangumiImageProxyCache, UserDataService } from '../../src/host/services/user-data-service.ts';
+import { LocalStorageService } from '../../src/host/records/local-storage-service.ts';
+import { BangumiImageProxyCache, UserDataService } from '../../src/host/app/user-data-service.ts';
 import { launchChromium } from '../support/browser.ts';
 
 describe('the splash’s version clean-up and Bangumi settings in the real app', () => {

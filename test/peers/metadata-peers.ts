@@ -1,5 +1,5 @@
 import { BANGUMI_API_BASE } from '../../src/shared/bangumi/bangumi-hosts.ts';
-import { DOUBAN_HOSTS } from '../../src/host/services/douban-requests.ts';
+import { DOUBAN_HOSTS } from '../../src/host/metadata/douban-requests.ts';
 import { FakeBangumi } from './bangumi-peer.ts';
 import { FakeDouban } from './douban-peer.ts';
 import { addResolveEntries, startHttpsPeer, type HttpsPeer } from './test-ca.ts';

@@ -1,10 +1,10 @@
 import { DebugOutput, type DebugPrintFn } from '../../src/host/platform/debug-print.ts';
 import { NetEdges, defaultResolver, defaultSocketOpener } from '../../src/host/platform/family-connector.ts';
 import { HostRuntime, type Clock } from '../../src/host/platform/runtime.ts';
-import { ConnectivityService } from '../../src/host/services/connectivity-service.ts';
-import { DeduZUSkipConfigs } from '../../src/host/services/deduzu-skip-configs.ts';
-import { DeduZUTransport } from '../../src/host/services/deduzu-transport.ts';
-import { UserDataService } from '../../src/host/services/user-data-service.ts';
+import { ConnectivityService } from '../../src/host/server/connectivity-service.ts';
+import { DeduZUSkipConfigs } from '../../src/host/server/deduzu-skip-configs.ts';
+import { DeduZUTransport } from '../../src/host/server/deduzu-transport.ts';
+import { UserDataService } from '../../src/host/app/user-data-service.ts';
 import { FakeAggregationServer, type FakeServerOptions } from '../peers/aggregation-server.ts';
 
 export interface ServerClientEnv {

@@ -12,7 +12,7 @@ import type { SourceOption } from '../../../src/shared/models/source-option.ts';
 import { ObservableValue } from '../../../src/shared/observable-value.ts';
 import { AppNavigator, useNavigator } from '../../../src/ui/app/navigator.tsx';
 import { host } from '../../../src/ui/bridge/host.ts';
-import { openPlayerPage } from '../../../src/ui/screens/tv/player/player-page-params.ts';
+import { openPlayerPage } from '../../../src/ui/screens/tv/player/open-player-page.ts';
 import '../../../src/ui/theme/app-theme.css';
 import { applyTheme, buildDarkTheme, buildLightTheme } from '../../../src/ui/theme/app-theme.ts';
 import { FocusableWidget } from '../../../src/ui/widgets/tv/focus/focusable-widget.tsx';

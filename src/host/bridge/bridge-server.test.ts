@@ -11,7 +11,7 @@ import { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { newToken } from '../platform/http-guard.ts';
 import { HostRuntime } from '../platform/runtime.ts';
 import { UiServer } from '../platform/ui-server.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { BridgeServer } from './bridge-server.ts';
 import { hostEvents } from './event-hub.ts';
 import { bridgeFallbacks } from '../../shared/bridge/contract.ts';

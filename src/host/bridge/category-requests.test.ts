@@ -10,8 +10,8 @@ import {
   sendDoubanRequest,
 } from '../../shared/category/category-requests.ts';
 import { DoubanRecommendsParams } from '../../shared/models/douban-movie.ts';
-import { DoubanService } from '../services/douban-service.ts';
-import { MetadataHttp } from '../services/metadata-http.ts';
+import { DoubanService } from '../metadata/douban-service.ts';
+import { MetadataHttp } from '../metadata/metadata-http.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 
 let env: ServerClientEnv;

@@ -57,6 +57,27 @@ describe('the companion server over the bridge', () => {
     conn.close();
   });
 
+  it('refuses phone logins with 409 and its reason while the screen runs a login, and only for its owner', async () => {
+    DebugOutput.set(() => {});
+    const { conn, received, api } = connection();
+    const other = connection();
+    const s = (await api.startServer({ mode: 'login' })) as Started;
+    hostEvents.subscribe(companionEventName(s.sessionId), conn.sink);
+    await other.api.setLoginRunning(s.sessionId, true);
+    expect((await postLogin(s)).status).toBe(200);
+    await api.setLoginRunning(s.sessionId, true);
+    const refused = await postLogin(s);
+    expect(refused.status).toBe(409);
+    expect(refused.json).toEqual({ status: 'error', error: '电视正在登录，请稍后再试' });
+    await api.setLoginRunning(s.sessionId, false);
+    expect((await postLogin(s)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(received).toHaveLength(2);
+    hostEvents.unsubscribeAll(conn.sink);
+    conn.close();
+    other.conn.close();
+  });
+
   it('ends a connection’s sessions with it, and lets no connection stop another’s session', async () => {
     DebugOutput.set(() => {});
     const a = connection();

@@ -6,6 +6,7 @@ import {
   type CompanionStart,
 } from '../../shared/bridge/services/companion.ts';
 import { isJsonObject, textOf } from '../../shared/json-read.ts';
+import { LOGIN_RUNNING_TEXT } from '../companion/companion-routes.ts';
 import { CompanionStartError, RemoteInputService } from '../companion/remote-input-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { hostEvents } from './event-hub.ts';
@@ -57,6 +58,11 @@ export function companionForUi(
         if (e instanceof CompanionStartError) return { ok: false, error: e.code, message: e.message };
         return { ok: false, error: 'start_failed', message: `启动远程输入服务失败: ${String(e)}` };
       }
+    },
+    setLoginRunning: async (sessionId, running) => {
+      const id = textOf(sessionId);
+      if (id === undefined || !owned.has(id)) return;
+      service.setSessionBusy(id, running === true ? LOGIN_RUNNING_TEXT : undefined);
     },
     stopServer: async (sessionId) => {
       const id = textOf(sessionId);

@@ -8,9 +8,9 @@ import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { startHost, type RunningHost } from '../main.ts';
-import { ConnectivityService } from '../services/connectivity-service.ts';
-import { DeduZUTransport } from '../services/deduzu-transport.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { ConnectivityService } from '../server/connectivity-service.ts';
+import { DeduZUTransport } from '../server/deduzu-transport.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 describe('the server client over the bridge', () => {

@@ -6,9 +6,9 @@ import { isJsonObject, jsonInt, textOf, type JsonObject } from '../../shared/jso
 import { Favorite } from '../../shared/models/favorite.ts';
 import { PlayRecord } from '../../shared/models/play-record.ts';
 import { SkipSegment } from '../../shared/models/skip-segment.ts';
-import { ConnectivityService } from '../services/connectivity-service.ts';
-import { DeduZUService, type SkipConfigTarget } from '../services/deduzu-service.ts';
-import { ServerLatencyService } from '../services/server-latency-service.ts';
+import { ConnectivityService } from '../server/connectivity-service.ts';
+import { DeduZUService, type SkipConfigTarget } from '../server/deduzu-service.ts';
+import { ServerLatencyService } from '../server/server-latency-service.ts';
 import type { BridgeConnection } from './connection.ts';
 import { hostEvents } from './event-hub.ts';
 

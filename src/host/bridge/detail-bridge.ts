@@ -1,7 +1,7 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import type { FavoriteTarget } from '../../shared/detail/detail-favorites.ts';
 import { isJsonObject, jsonInt, textOf } from '../../shared/json-read.ts';
-import { DetailFavorites } from '../services/detail-favorites.ts';
+import { DetailFavorites } from '../records/detail-favorites.ts';
 
 const text = (v: unknown): string => textOf(v) ?? '';
 const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IMAGE_ROUTE } from '../../shared/bridge/services/images.ts';
 import { imageTypeOf, sendFile } from '../platform/file-response.ts';
 import { sendText, type UiServer } from '../platform/ui-server.ts';
-import { KoraTvCacheManager, type ImageSize } from '../services/kora-tv-cache-manager.ts';
+import { KoraTvCacheManager, type ImageSize } from '../app/kora-tv-cache-manager.ts';
 
 /**
  * Answers sent from our own origin for content fetched elsewhere: never stored by the window's browser

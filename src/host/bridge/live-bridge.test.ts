@@ -11,7 +11,7 @@ import { startHost, type RunningHost } from '../main.ts';
 import { _disposeBodyStreamClientForTests } from '../platform/body-stream.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { LiveLimits } from '../live/live-http.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 const HOUR = 3600_000;

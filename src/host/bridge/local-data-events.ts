@@ -1,10 +1,10 @@
-import { KoraTvCacheManager } from '../services/kora-tv-cache-manager.ts';
+import { KoraTvCacheManager } from '../app/kora-tv-cache-manager.ts';
 import {
   FavoriteRefreshNotifier,
   PlayRecordRefreshNotifier,
   ProfileRefreshNotifier,
-} from '../services/refresh-notifiers.ts';
-import { BangumiImageProxyCache } from '../services/user-data-service.ts';
+} from '../app/refresh-notifiers.ts';
+import { BangumiImageProxyCache } from '../app/user-data-service.ts';
 import { hostEvents } from './event-hub.ts';
 
 /**

@@ -7,8 +7,8 @@ import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { HostRuntime } from '../platform/runtime.ts';
-import { PlayRecordRefreshNotifier } from '../services/refresh-notifiers.ts';
-import { BangumiImageProxyCache, UserDataService } from '../services/user-data-service.ts';
+import { PlayRecordRefreshNotifier } from '../app/refresh-notifiers.ts';
+import { BangumiImageProxyCache, UserDataService } from '../app/user-data-service.ts';
 import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 let dir: string;

@@ -1,10 +1,10 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import { FavoriteRecord, LocalPlayRecord } from '../../shared/models/local-records.ts';
 import { now } from '../platform/runtime.ts';
-import { KoraTvCacheManager } from '../services/kora-tv-cache-manager.ts';
-import { LocalStorageService as L } from '../services/local-storage-service.ts';
-import { PermissionService } from '../services/permission-service.ts';
-import { VersionMigrationService } from '../services/version-migration-service.ts';
+import { KoraTvCacheManager } from '../app/kora-tv-cache-manager.ts';
+import { LocalStorageService as L } from '../records/local-storage-service.ts';
+import { PermissionService } from '../app/permission-service.ts';
+import { VersionMigrationService } from '../app/version-migration-service.ts';
 
 /** A record from the UI is read the way a stored one is: the same lenient rules, nothing else kept. */
 const favoriteFromUi = (r: unknown): FavoriteRecord =>

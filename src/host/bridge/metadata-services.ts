@@ -2,8 +2,8 @@ import type { HostServices } from '../../shared/bridge/contract.ts';
 import { isJsonObject, jsonInt, textOf } from '../../shared/json-read.ts';
 import { DoubanRecommendsParams } from '../../shared/models/douban-movie.ts';
 import { ApiResponse } from '../../shared/api-response.ts';
-import { BangumiService } from '../services/bangumi-service.ts';
-import { DoubanService } from '../services/douban-service.ts';
+import { BangumiService } from '../metadata/bangumi-service.ts';
+import { DoubanService } from '../metadata/douban-service.ts';
 
 const text = (v: unknown): string => textOf(v) ?? '';
 const int = (v: unknown): number => jsonInt(v) ?? 0;

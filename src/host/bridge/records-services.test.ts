@@ -8,12 +8,12 @@ import { startMetadataPeers, type MetadataPeers } from '../../../test/peers/meta
 import type { PlayRecord } from '../../shared/models/play-record.ts';
 import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { startHost, type RunningHost } from '../main.ts';
-import { ConnectivityService } from '../services/connectivity-service.ts';
-import { DeduZUTransport } from '../services/deduzu-transport.ts';
-import { LocalStorageService } from '../services/local-storage-service.ts';
-import { MetadataHttp } from '../services/metadata-http.ts';
-import { PlayRecordService } from '../services/play-record-service.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { ConnectivityService } from '../server/connectivity-service.ts';
+import { DeduZUTransport } from '../server/deduzu-transport.ts';
+import { LocalStorageService } from '../records/local-storage-service.ts';
+import { MetadataHttp } from '../metadata/metadata-http.ts';
+import { PlayRecordService } from '../records/play-record-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 let dir: string;

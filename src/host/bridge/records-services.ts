@@ -1,13 +1,13 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import { isJsonObject, textOf } from '../../shared/json-read.ts';
 import { sourceKey } from '../../shared/source-key.ts';
-import { FavoriteService } from '../services/favorite-service.ts';
-import { PlayRecordService } from '../services/play-record-service.ts';
+import { FavoriteService } from '../records/favorite-service.ts';
+import { PlayRecordService } from '../records/play-record-service.ts';
 import {
   FavoriteRefreshNotifier,
   PlayRecordRefreshNotifier,
   ProfileRefreshNotifier,
-} from '../services/refresh-notifiers.ts';
+} from '../app/refresh-notifiers.ts';
 import { playRecordFromUi } from './deduzu-bridge.ts';
 
 const text = (v: unknown): string => textOf(v) ?? '';

@@ -12,11 +12,11 @@ import type { HostBridge } from '../../ui/bridge/host-bridge.ts';
 import { isAborted, LatestSearch, SearchClient } from '../../ui/bridge/search-client.ts';
 import { startHost, type RunningHost } from '../main.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
-import { ConnectivityService } from '../services/connectivity-service.ts';
-import { DeduZUTransport } from '../services/deduzu-transport.ts';
-import { DoubanService } from '../services/douban-service.ts';
-import { MetadataHttp } from '../services/metadata-http.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { ConnectivityService } from '../server/connectivity-service.ts';
+import { DeduZUTransport } from '../server/deduzu-transport.ts';
+import { DoubanService } from '../metadata/douban-service.ts';
+import { MetadataHttp } from '../metadata/metadata-http.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { uiBridgeFor } from '../../../test/support/ui-bridge.ts';
 
 const hit = (id: string, title: string) => ({

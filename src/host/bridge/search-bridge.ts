@@ -6,7 +6,7 @@ import { isJsonObject, jsonInt, textOf } from '../../shared/json-read.ts';
 import { SourceOption } from '../../shared/models/source-option.ts';
 import { capSearchWord } from '../../shared/search/search-word.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { SearchService } from '../services/search-service.ts';
+import { SearchService } from '../search/search-service.ts';
 import type { BridgeConnection } from './connection.ts';
 
 type OpName = keyof SearchOpEvents;

@@ -10,15 +10,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services/companion.ts';
 import { isJsonObject, type JsonObject } from '../../shared/json-read.ts';
 import { requestToken } from '../platform/http-guard.ts';
-import { AppLogger } from '../services/app-logger.ts';
+import { AppLogger } from '../app/app-logger.ts';
 import { companionPage, expiredPage } from './pages/companion-pages.ts';
-import type { CompanionSession, RemoteInputService } from './remote-input-service.ts';
-import { COMPANION_CONFIG } from './remote-input-service.ts';
+import { COMPANION_CONFIG, type CompanionSession, type CompanionSessions } from './companion-session.ts';
 
 /** What a phone with a stale, wrong or missing token is told. */
 export const EXPIRED_TEXT = '二维码已失效，请在电视上重新扫码';
 /** What a phone is told when the screen that showed its code no longer takes input. */
 export const NOT_LISTENING_TEXT = '电视端未在接收，请在电视上重新打开二维码';
+/** A phone login refused because the TV is still running the previous one. */
+export const LOGIN_RUNNING_TEXT = '电视正在登录，请稍后再试';
 
 const BASE_HEADERS = {
   'Cache-Control': 'no-store',
@@ -157,7 +158,7 @@ function parseObject(body: Buffer): JsonObject {
 }
 
 export async function handleCompanionRequest(
-  svc: RemoteInputService,
+  svc: CompanionSessions,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -220,12 +221,13 @@ function serveGet(session: CompanionSession, path: string, res: ServerResponse):
 function serveForm(session: CompanionSession, route: FormRoute, json: JsonObject, res: ServerResponse): void {
   const read = route.read(json);
   if (typeof read === 'string') return sendError(res, 400, read);
+  if (read !== null && session.busyText !== undefined) return sendError(res, 409, session.busyText);
   if (read !== null && !session.deliver(read)) return sendError(res, 409, NOT_LISTENING_TEXT);
   sendJson(res, 200, { status: 'ok' });
 }
 
 async function serveLive(
-  svc: RemoteInputService,
+  svc: CompanionSessions,
   session: CompanionSession,
   method: string,
   url: URL,

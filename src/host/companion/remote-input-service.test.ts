@@ -4,8 +4,8 @@ import { MemoryLiveStore, rawRequest } from '../../../test/support/companion.ts'
 import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services/companion.ts';
 import { DebugOutput } from '../platform/debug-print.ts';
 import { EXPIRED_TEXT, NOT_LISTENING_TEXT } from './companion-routes.ts';
+import { COMPANION_CONFIG } from './companion-session.ts';
 import {
-  COMPANION_CONFIG,
   CompanionStartError,
   RemoteInputService,
   type CompanionSessionInfo,

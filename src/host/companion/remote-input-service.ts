@@ -8,29 +8,12 @@ import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services
 import { newToken, tokenMatches } from '../platform/http-guard.ts';
 import { listIpv4Addresses } from '../platform/lan-interfaces.ts';
 import { listenOnAddress, type LanHttpServer, type LanServerLimits } from '../platform/lan-http-server.ts';
-import { AppLogger } from '../services/app-logger.ts';
+import { AppLogger } from '../app/app-logger.ts';
 import { handleCompanionRequest } from './companion-routes.ts';
 import { chooseLanAddress } from './lan-address.ts';
 import { CompanionLiveSources, type CompanionLiveStore } from './companion-live-sources.ts';
 import { hostLiveStore } from './host-live-store.ts';
-
-/** Limits and lifetimes of the server. */
-export const COMPANION_CONFIG = Object.freeze({
-  /** a session's token ends after this long without a request that carries it */
-  sessionIdleMs: 30 * 60_000,
-  /** how often idle sessions are looked for while the server runs */
-  idleSweepMs: 60_000,
-  formBodyBytes: 16 * 1024,
-  liveSourceBodyBytes: 2 * 1024 * 1024,
-  /** longest search word, in characters */
-  messageChars: 200,
-  server: {
-    headersTimeoutMs: 10_000,
-    requestTimeoutMs: 30_000,
-    keepAliveTimeoutMs: 5_000,
-    maxConnections: 32,
-  } satisfies LanServerLimits,
-});
+import { COMPANION_CONFIG, type CompanionSession, type CompanionSessions } from './companion-session.ts';
 
 export type CompanionStartErrorCode = 'no_lan_address' | 'start_failed';
 
@@ -64,16 +47,6 @@ export interface CompanionSessionInfo {
   pageUrl: string;
 }
 
-export interface CompanionSession {
-  readonly id: string;
-  readonly mode: CompanionMode;
-  token: string | undefined;
-  lastUsedMs: number;
-  readonly currentServerUrl: string;
-  readonly currentBackupServerUrl: string;
-  readonly deliver: (event: CompanionEvent) => boolean;
-}
-
 interface Running {
   server: LanHttpServer;
   address: string;
@@ -86,7 +59,7 @@ export function pageUrlOf(baseUrl: string, mode: CompanionMode, token: string): 
   return `${baseUrl}/?${modePart}token=${token}`;
 }
 
-export class RemoteInputService {
+export class RemoteInputService implements CompanionSessions {
   private static _instance: RemoteInputService | undefined;
 
   /** The process's one companion server. */
@@ -153,6 +126,15 @@ export class RemoteInputService {
       baseUrl: running.baseUrl,
       pageUrl: pageUrlOf(running.baseUrl, session.mode, token),
     };
+  }
+
+  /**
+   * Marks a session busy (its screen is still handling an earlier post, a login say) with the text that
+   * refuses new posts, or ready again with undefined. Unknown ids do nothing.
+   */
+  setSessionBusy(sessionId: string, busyText: string | undefined): void {
+    const s = this.sessions.get(sessionId);
+    if (s) s.busyText = busyText;
   }
 
   /** Ends one session; the server closes with the last one. Unknown ids do nothing. */

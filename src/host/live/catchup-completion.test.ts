@@ -4,7 +4,7 @@ import { LiveListHost } from '../../../test/peers/live-list-host.ts';
 import { forgetLiveRemembered, liveChannel } from '../../../test/support/live-env.ts';
 import type { LiveChannel } from '../../shared/models/live-channel.ts';
 import { _disposeBodyStreamClientForTests } from '../platform/body-stream.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveRemembered } from './live-remembered.ts';
 import { LiveService as L } from './live-service.ts';
 

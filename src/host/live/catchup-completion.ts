@@ -3,9 +3,9 @@ import { parseM3uHeaderEpgUrl, type CatchupInfo } from '../../shared/live/m3u-at
 import type { LiveChannel } from '../../shared/models/live-channel.ts';
 import { redactUrl } from '../../shared/redact-url.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { errorText } from '../services/deduzu-service.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { errorText } from '../server/deduzu-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { fetchListText } from './live-http.ts';
 import { LiveRemembered } from './live-remembered.ts';
 

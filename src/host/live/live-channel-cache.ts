@@ -3,8 +3,8 @@ import { LiveChannel } from '../../shared/models/live-channel.ts';
 import type { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveRemembered } from './live-remembered.ts';
 
 /**

@@ -1,13 +1,14 @@
 import { applyGuide, refreshCurrentPrograms as refreshNow } from '../../shared/live/guide-match.ts';
-import { GuideRootError, XmltvReader, type GuideTables } from '../../shared/live/xmltv-reader.ts';
+import type { GuideTables } from '../../shared/live/guide-tables.ts';
+import { GuideRootError, XmltvReader } from '../../shared/live/xmltv-reader.ts';
 import type { LiveChannel } from '../../shared/models/live-channel.ts';
 import type { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
 import { redactUrl } from '../../shared/redact-url.ts';
 import { openBodyStream } from '../platform/body-stream.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { errorText } from '../services/deduzu-service.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { errorText } from '../server/deduzu-service.ts';
 import { channelsCacheKey, getChannelsCacheKey } from './live-channel-cache.ts';
 import { LIVE_HEADERS, LiveLimits } from './live-http.ts';
 import { LiveRemembered } from './live-remembered.ts';

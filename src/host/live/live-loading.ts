@@ -7,8 +7,8 @@ import type { LiveSourceConfig } from '../../shared/models/live-source-config.ts
 import { redactUrl } from '../../shared/redact-url.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
-import { DeduZUService, errorText } from '../services/deduzu-service.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { DeduZUService, errorText } from '../server/deduzu-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { fillEpgAndCatchupFromM3uUrl } from './catchup-completion.ts';
 import { LiveChannelCache } from './live-channel-cache.ts';
 import { fetchListText } from './live-http.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { liveTestEnv } from '../../../test/support/live-env.ts';
 import type { LiveLoadProgress } from '../../shared/bridge/services/live.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveSession } from './live-session.ts';
 import { LiveSourceStorage } from './live-source-storage.ts';
 

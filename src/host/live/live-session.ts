@@ -11,7 +11,7 @@ import { groupChannels } from '../../shared/live/list-parsers.ts';
 import { LiveChannel, type EpgProgram } from '../../shared/models/live-channel.ts';
 import type { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
 import { now } from '../platform/runtime.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { fillEpgAndCatchupFromM3uUrl } from './catchup-completion.ts';
 import { cacheChannels, getChannelsCacheKey, LiveChannelCache } from './live-channel-cache.ts';
 import { fetchEpg, isEpgCacheFresh, markEpgCached, refreshCurrentPrograms } from './live-epg.ts';

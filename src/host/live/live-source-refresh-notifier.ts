@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../services/refresh-notifiers.ts';
+import { ChangeNotifier } from '../app/refresh-notifiers.ts';
 
 /**
  * The set of live sources changed (the manager, the phone pages, the server-live switch): the live tab

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
 import { HostRuntime, prefs } from '../platform/runtime.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { unreadableKey } from '../services/local-storage-service.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { unreadableKey } from '../records/local-storage-service.ts';
 import { LiveSourceStorage as S, LiveSourceStorageKeys as K } from './live-source-storage.ts';
 
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);

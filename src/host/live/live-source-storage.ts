@@ -2,8 +2,8 @@ import { isJsonObject, textOf } from '../../shared/json-read.ts';
 import { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now, prefs } from '../platform/runtime.ts';
-import { CacheService } from '../services/cache-service.ts';
-import { unreadableKey } from '../services/local-storage-service.ts';
+import { CacheService } from '../app/cache-service.ts';
+import { unreadableKey } from '../records/local-storage-service.ts';
 
 export const LiveSourceStorageKeys = {
   configs: 'live_source_configs',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetLiveRemembered } from '../../../test/support/live-env.ts';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveService } from './live-service.ts';
 import { LiveSourceStorage } from './live-source-storage.ts';
 

@@ -1,7 +1,7 @@
 import { textOf } from '../../shared/json-read.ts';
 import type { LiveSourceConfig } from '../../shared/models/live-source-config.ts';
-import { DeduZUService } from '../services/deduzu-service.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { DeduZUService } from '../server/deduzu-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveRemembered } from './live-remembered.ts';
 import { LiveSourceStorage } from './live-source-storage.ts';
 

@@ -8,7 +8,7 @@ import {
 import { BridgeConnection } from '../bridge/connection.ts';
 import { playbackServicesFor } from '../bridge/playback-services.ts';
 import { prefs } from '../platform/runtime.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { AdFilterEngine, type ProxySlot } from './ad-filter-engine.ts';
 import { AdFilterService } from './ad-filter-service.ts';
 

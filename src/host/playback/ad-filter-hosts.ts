@@ -6,7 +6,15 @@
  * where an advertisement comes as a few blocks. A playlist served by one host is judged as before.
  */
 import { hasAdFeature } from './ad-words.ts';
-import { hostOf } from './ad-filter-lines.ts';
+import { startsWithHttp } from '../../shared/hls/hls-text.ts';
+
+/** The host part of an http(s) address ("" for others), port and user part included. */
+export function hostOf(url: string): string {
+  if (!startsWithHttp(url)) return '';
+  const start = url.indexOf('://') + 3;
+  const end = url.indexOf('/', start);
+  return end < 0 ? url.slice(start) : url.slice(start, end);
+}
 
 /** What makes a second host one that carries the film. */
 export const SPREAD_HOSTS = Object.freeze({

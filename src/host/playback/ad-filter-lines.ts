@@ -20,7 +20,7 @@ import {
   isStandaloneAdTag,
 } from './ad-words.ts';
 import { durationIn, durationOf } from './ad-filter-durations.ts';
-import type { FilmHosts } from './ad-filter-hosts.ts';
+import { hostOf, type FilmHosts } from './ad-filter-hosts.ts';
 
 // Line kinds, as bits of `LineStore.kind`.
 export const MEDIA = 1;
@@ -77,14 +77,6 @@ function kindOf(t: string): number {
 
 /** A character that trimming never takes away: printable ASCII other than the space. */
 const isPrintable = (c: number): boolean => c > 32 && c < 127;
-
-/** The host part of an http(s) address ("" for others), port and user part included. */
-export function hostOf(url: string): string {
-  if (!isHttp(url)) return '';
-  const start = url.indexOf('://') + 3;
-  const end = url.indexOf('/', start);
-  return end < 0 ? url.slice(start) : url.slice(start, end);
-}
 
 /** The address up to and including its last "/" before any query; "" when that is the first character. */
 export function pathPrefixOf(url: string): string {

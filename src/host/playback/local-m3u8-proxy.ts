@@ -34,7 +34,13 @@ import { M3u8AdFilter } from './m3u8-ad-filter.ts';
 import { PlaylistBudget } from './playlist-budget.ts';
 import { playlistText, relayAddressOf, type PlaylistOutcome, type RelayRewrite } from './playlist-job.ts';
 import { PlaylistProcessor } from './playlist-processor.ts';
-import { MediaRelay, PLAYLIST_PATH, proxyLog, RELAYED_ANSWER_HEADERS } from './media-relay.ts';
+import {
+  MediaRelay,
+  PLAYLIST_PATH,
+  proxyLog,
+  RELAYED_ANSWER_HEADERS,
+  type RelayHandle,
+} from './media-relay.ts';
 
 /** Time-outs and sizes of the relay. */
 export const RELAY_CONFIG = Object.freeze({
@@ -108,7 +114,7 @@ export type PlaylistBody = string | Uint8Array;
 const asBytes = (p: PlaylistBody): Buffer =>
   typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p.buffer, p.byteOffset, p.byteLength);
 
-export class LocalM3u8Proxy {
+export class LocalM3u8Proxy implements RelayHandle {
   /** the playlist served at "/playlist.m3u8", as it is sent */
   private playlistBytes: Buffer | undefined;
   /** request headers for the upstream hosts, replaced by each `setPlaylist` */

@@ -25,7 +25,6 @@ import {
   ENDLIST,
   EXTINF,
   EXTM3U,
-  hostOf,
   isHttp,
   LineStore,
   LineWriter,
@@ -40,7 +39,7 @@ import {
   URI_ATTRIBUTE,
   type Lines,
 } from './ad-filter-lines.ts';
-import { FilmHostCounter } from './ad-filter-hosts.ts';
+import { FilmHostCounter, hostOf } from './ad-filter-hosts.ts';
 import { originalPositions } from './ad-filter-segments.ts';
 import { keepBitrates, keepImplicitIvs, makeByteRangeOffsetsExplicit } from './ad-filter-repairs.ts';
 

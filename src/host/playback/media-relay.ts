@@ -13,8 +13,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { debugPrint } from '../platform/debug-print.ts';
 import { sendText, type UiServer } from '../platform/ui-server.ts';
-import { AppLogger } from '../services/app-logger.ts';
-import type { LocalM3u8Proxy } from './local-m3u8-proxy.ts';
+import { AppLogger } from '../app/app-logger.ts';
+import type { RelayScope } from '../platform/relay-token.ts';
 
 export const PLAYLIST_PATH = '/playlist.m3u8';
 export const SEGMENT_PATH = '/segment';
@@ -28,9 +28,24 @@ export const RELAYED_ANSWER_HEADERS = Object.freeze({
   'Content-Security-Policy': 'sandbox',
 });
 
+/** What the relay asks of a page's handle (`LocalM3u8Proxy`). */
+export interface RelayHandle {
+  /** How far a signed address may be relayed; undefined when the handle never signed it. */
+  scopeOf(target: string, token: string | null): RelayScope | undefined;
+  _proxySegment(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: string,
+    head: boolean,
+    scope: RelayScope,
+  ): Promise<void>;
+  _servePlaylist(res: ServerResponse, head: boolean): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export class MediaRelay {
   private static current: MediaRelay | undefined;
-  private readonly proxies = new Map<string, LocalM3u8Proxy>();
+  private readonly proxies = new Map<string, RelayHandle>();
 
   private constructor(private readonly server: UiServer) {}
 
@@ -65,7 +80,7 @@ export class MediaRelay {
     return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
   }
 
-  register(id: string, proxy: LocalM3u8Proxy): void {
+  register(id: string, proxy: RelayHandle): void {
     this.proxies.set(id, proxy);
   }
 

@@ -1,6 +1,6 @@
 import type { EpgProgram, LiveChannel } from '../models/live-channel.ts';
 import { ChannelTime } from './channel-time.ts';
-import type { GuideTables } from './xmltv-reader.ts';
+import type { GuideTables } from './guide-tables.ts';
 
 const REDUCE = /[\s\-_.()[\]]+/g;
 

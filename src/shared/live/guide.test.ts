@@ -4,7 +4,8 @@ import { fixturesRoot, NO_FIXTURES, readFixtureText } from '../../../test/suppor
 import type { LiveChannel } from '../models/live-channel.ts';
 import { applyGuide, GuideMatcher, normalizeName } from './guide-match.ts';
 import { parseByContent } from './list-parsers.ts';
-import { GuideRootError, XmltvReader, type GuideTables } from './xmltv-reader.ts';
+import type { GuideTables } from './guide-tables.ts';
+import { GuideRootError, XmltvReader } from './xmltv-reader.ts';
 import { parseXmlTvTime } from './xmltv-time.ts';
 
 const ch = (name: string, tvgId?: string): LiveChannel =>

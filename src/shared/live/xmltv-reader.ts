@@ -1,6 +1,7 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import type { EpgProgram, LiveChannel } from '../models/live-channel.ts';
 import { GuideCandidates, normalizeName } from './guide-match.ts';
+import type { GuideChannel, GuideTables } from './guide-tables.ts';
 import { parseXmlTvTime } from './xmltv-time.ts';
 
 /** The root element is not <tv>. */
@@ -9,28 +10,6 @@ export class GuideRootError extends Error {
   constructor() {
     super('EPG 根节点不是 <tv>');
   }
-}
-
-/** One guide channel element, as the matching reads it. */
-export interface GuideChannel {
-  readonly id: string;
-  /** Its first non-empty display name, else the id itself. */
-  displayName: string;
-}
-
-/** What a guide document leaves for matching. */
-export interface GuideTables {
-  /**
-   * Every channel id with at least one readable programme, in the order of its first programme, with
-   * the number of its programmes that were kept: 0 for an id that no channel of the list can match.
-   */
-  readonly programmeCounts: Map<string, number>;
-  /** An id's kept entries, deduplicated and sorted by start; built on first use, then the same list. */
-  programmes(id: string): EpgProgram[] | undefined;
-  /** Guide channels by id, in document order of their first element. */
-  readonly channels: Map<string, GuideChannel>;
-  /** Reduced display name → id (a later channel with the same reduced name replaces the id). */
-  readonly idsByReducedName: Map<string, string>;
 }
 
 const localName = (name: string): string => {

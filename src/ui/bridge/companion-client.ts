@@ -49,6 +49,12 @@ export class CompanionSession {
     return r;
   }
 
+  /** Tells the server whether the screen is running a login (phone logins are refused meanwhile). */
+  setLoginRunning(running: boolean): void {
+    if (this.closed || this.sessionId === undefined) return;
+    void host().RemoteInputService.setLoginRunning(this.sessionId, running);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

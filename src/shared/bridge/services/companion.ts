@@ -54,6 +54,11 @@ export type CompanionEvent =
  */
 export interface RemoteInputServiceApi {
   startServer(args: CompanionStartArgs): Promise<CompanionStart>;
+  /**
+   * While a login started from this session's screen runs, the phone's further login posts are refused
+   * (409, "a login is already running") instead of being sent to a screen that would drop them.
+   */
+  setLoginRunning(sessionId: string, running: boolean): Promise<void>;
   /** Ends one session of this connection; an unknown id does nothing. */
   stopServer(sessionId: string): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { playbackError } from '../../../shared/player/playback-error.ts';
 import type { HeaderMap } from '../../../shared/player/playback-request.ts';
 import { redactUrl } from '../../../shared/redact-url.ts';
-import type { MediaRouter } from './media-route.ts';
+import type { MediaRouter } from './routed-media.ts';
 
 /** The host's relay as the router needs it: the relay address of a source with its request headers. */
 export interface RelayIssuer {

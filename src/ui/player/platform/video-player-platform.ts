@@ -15,7 +15,8 @@ import { destroyQuietly } from './engines/open-limits.ts';
 import { isManifestMime, loadWithShaka, shakaMimeType } from './engines/shaka-engine.ts';
 import { sniffAddress, type SniffedFormat } from './engines/sniff.ts';
 import { loadWithTranscoder } from './engines/transcode-engine.ts';
-import { MediaRoutes, type RoutedMedia } from './media-route.ts';
+import { MediaRoutes } from './media-route.ts';
+import type { RoutedMedia } from './routed-media.ts';
 import {
   VideoPlayerController,
   type Attachment,

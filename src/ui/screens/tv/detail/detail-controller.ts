@@ -9,6 +9,7 @@ import type { DetailServices } from './detail-services.ts';
 import { currentKeyOf, currentSourceOf, type DetailState } from './detail-state.ts';
 import { DetailInfo } from './detail-info.ts';
 import { DetailSources } from './detail-sources.ts';
+import type { DetailPage } from './detail-page.ts';
 
 /** How long Select waits for a detail that is still loading. */
 export const PLAY_WAIT_MS = 8_000;
@@ -20,7 +21,7 @@ const PLAY_POLL_MS = 100;
  * `DetailSources`, the play record, favorite and metadata in `DetailInfo`; all work on this one state.
  * Every asynchronous continuation first checks that the page is still shown (`disposed` false).
  */
-export class DetailController {
+export class DetailController implements DetailPage {
   private current: DetailState;
   private readonly listeners = new Set<() => void>();
   /** Aborted when the page closes: cancels the search and the speed test on the host. */

@@ -5,7 +5,7 @@ import {
 } from '../../../../shared/detail/detail-titles.ts';
 import { applyPlayRecordSelection } from '../../../../shared/detail/source-merge.ts';
 import type { DoubanMovieDetails } from '../../../../shared/models/douban-movie-details.ts';
-import type { DetailController } from './detail-controller.ts';
+import type { DetailPage } from './detail-page.ts';
 import type { DetailState } from './detail-state.ts';
 
 /**
@@ -13,7 +13,7 @@ import type { DetailState } from './detail-state.ts';
  * page's one state.
  */
 export class DetailInfo {
-  constructor(private readonly page: DetailController) {}
+  constructor(private readonly page: DetailPage) {}
 
   /** The selection with the play record applied (its source unless the user picked one, its episode). */
   playRecordSelection(s: DetailState): Pick<DetailState, 'selectedSourceIndex' | 'selectedEpisodeIndex'> {

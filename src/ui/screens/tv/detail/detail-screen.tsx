@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
-import { openPlayerPage } from '../player/player-page-params.ts';
+import { openPlayerPage } from '../player/open-player-page.ts';
 import { DetailHeader } from './detail-info-section.tsx';
 import type { DetailScreenArgs } from './detail-screen-args.ts';
 import { hostDetailServices, type DetailServices } from './detail-services.ts';

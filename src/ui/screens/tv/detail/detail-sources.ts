@@ -14,12 +14,12 @@ import {
 import { groupBySource } from '../../../../shared/search/source-ranking.ts';
 import { SourceOption } from '../../../../shared/models/source-option.ts';
 import { isAborted } from '../../../bridge/search-client.ts';
-import type { DetailController } from './detail-controller.ts';
+import type { DetailPage } from './detail-page.ts';
 import { currentKeyOf } from './detail-state.ts';
 
 /** The source search, the merges of found sources and the speed test of a detail page. */
 export class DetailSources {
-  constructor(private readonly page: DetailController) {}
+  constructor(private readonly page: DetailPage) {}
 
   /** Keeps only the given sources that match the title exactly (and the one the page was opened with). */
   filterSources(): void {

@@ -4,7 +4,6 @@ import { FocusHolder } from '../../../widgets/tv/focus/focus-holder.tsx';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import type { KeyHook } from '../../../widgets/tv/focus/key-event.ts';
 import { LoginIcon, type LoginIconName } from './login-icons.tsx';
-import { QrLoginDialog } from './qr-login-dialog.tsx';
 import { POSITION, useLoginScreen, type FieldName, type LoginScreenState } from './use-login-screen.ts';
 import './login-screen.css';
 
@@ -41,11 +40,10 @@ export function LoginScreen() {
         return 'ignored';
     }
   };
-  const dialogOpen = s.qrDialog.phase !== 'closed';
   return (
     <main className="login-screen" data-testid="route-login">
       <FocusHolder onKeyEvent={onPageKey} className="login-scroll">
-        <div className="login-column" inert={dialogOpen}>
+        <div className="login-column">
           <Logo />
           <QrButton s={s} />
           <Form s={s} />
@@ -58,7 +56,6 @@ export function LoginScreen() {
           <div className="login-footer">后续可在“我的-设置”中补充或修改服务器地址。</div>
         </div>
       </FocusHolder>
-      <QrLoginDialog state={s.qrDialog} onClose={s.closeQrDialog} />
     </main>
   );
 }

@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { NO_LAN_ADDRESS_TEXT, type CompanionEvent } from '../../../../shared/bridge/services/companion.ts';
-import { classifyServerUrls } from '../../../../shared/server-url.ts';
+import type { CompanionEvent } from '../../../../shared/bridge/services/companion.ts';
+import {
+  classifyServerUrls,
+  isValidServerUrl,
+  SERVER_URL_FORMAT_ERROR,
+} from '../../../../shared/server-url.ts';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { CompanionSession } from '../../../bridge/companion-client.ts';
 import { host } from '../../../bridge/host.ts';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
+import { showPhoneQrDialog, type PhoneQrDialogHandle } from '../../../widgets/common/phone-qr-dialog.tsx';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
 import { scrollIntoViewAligned } from '../../../widgets/tv/scroll/smooth-scroll.ts';
 
@@ -29,16 +34,10 @@ export interface LoginFields {
 export type FieldName = keyof LoginFields;
 export const FIELD_ORDER: readonly FieldName[] = ['serverUrl', 'backupServerUrl', 'username', 'password'];
 
-/** The QR dialog: waiting for the server, showing the page address, or showing why it can't. */
-export type QrDialogState =
-  | { phase: 'closed' }
-  | { phase: 'starting' }
-  | { phase: 'ready'; address: string }
-  | { phase: 'failed'; text: string };
-
 /** Shown when the server answered 200 but sent no login cookie. */
 export const NO_COOKIE_TEXT = '登录失败: 服务器未返回登录凭证';
-const START_FAILED_TEXT = '启动失败，请检查网络权限';
+/** The failure of a login's stores, before the host's own text. */
+export const SAVE_FAILED_TEXT = '保存登录信息失败: ';
 
 /**
  * The login screen's state: the four fields, the highlighted position and its focus nodes (QR button,
@@ -60,8 +59,7 @@ export function useLoginScreen() {
   // Read synchronously by the phone's listener and the login button: a second login never starts while one runs.
   const loadingRef = useRef(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [qrDialog, setQrDialog] = useState<QrDialogState>({ phase: 'closed' });
-  const qrOpenRef = useRef(false);
+  const qrDialog = useRef<PhoneQrDialogHandle | undefined>(undefined);
   const mounted = useRef(false);
   const [nodes] = useState(() =>
     ['QR button', 'internet address', 'LAN address', 'user name', 'password', 'login button'].map(
@@ -78,9 +76,11 @@ export function useLoginScreen() {
     (name: FieldName, value: string) => setFields({ ...fieldsRef.current, [name]: value }),
     [setFields],
   );
+  const sessionRef = useRef<CompanionSession | undefined>(undefined);
   const setLoading = (on: boolean): void => {
     loadingRef.current = on;
     setLoadingState(on);
+    sessionRef.current?.setLoginRunning(on);
   };
 
   const ensureFocusedVisible = useCallback((position: number) => {
@@ -113,6 +113,8 @@ export function useLoginScreen() {
       const username = values.username.trim();
       const password = values.password.trim();
       if (serverUrl === '' && backupServerUrl === '') return setMessage('请至少填写一个服务器地址');
+      if ([serverUrl, backupServerUrl].some((u) => u !== '' && !isValidServerUrl(u)))
+        return setMessage(SERVER_URL_FORMAT_ERROR);
       if (password === '') return setMessage('请输入密码');
       setLoading(true);
       setMessage(null);
@@ -130,11 +132,19 @@ export function useLoginScreen() {
         return;
       }
       const [primary, backup] = classifyServerUrls(serverUrl, backupServerUrl);
-      await services.UserDataService.saveServerUrl(primary);
-      await services.UserDataService.saveBackupServerUrl(backup);
-      await services.UserDataService.clearLastSelectedServerUrl();
-      await services.DeduZUService.resetSharedClient();
-      await services.UserDataService.saveUserData(result.data, password, primary, username);
+      try {
+        await services.UserDataService.saveServerUrl(primary);
+        await services.UserDataService.saveBackupServerUrl(backup);
+        await services.UserDataService.clearLastSelectedServerUrl();
+        await services.DeduZUService.resetSharedClient();
+        await services.UserDataService.saveUserData(result.data, password, primary, username);
+      } catch (e) {
+        // The host could not store the login: the page takes input again and says why.
+        if (!mounted.current) return;
+        setLoading(false);
+        setMessage(SAVE_FAILED_TEXT + errorText(e));
+        return;
+      }
       // The loading flag stays set: the page is leaving.
       if (mounted.current) nav.replaceNamed('/home');
     },
@@ -142,9 +152,10 @@ export function useLoginScreen() {
   );
 
   const closeQrDialog = useCallback(() => {
-    qrOpenRef.current = false;
+    const dialog = qrDialog.current;
+    if (!dialog?.isOpen) return;
     // Rendered at once, so the page under the dialog takes input again before focus goes back to it.
-    flushSync(() => setQrDialog({ phase: 'closed' }));
+    flushSync(() => dialog.close());
     if (mounted.current) nodes[focusedRef.current]!.requestFocus();
   }, [nodes]);
 
@@ -162,25 +173,24 @@ export function useLoginScreen() {
       password: event.password,
     };
     setFields(values);
-    if (qrOpenRef.current) closeQrDialog();
+    closeQrDialog();
     makeCurrent(POSITION.login);
     void login(values);
   };
   const [session] = useState(() => new CompanionSession('login', (e) => onPhone.current(e)));
+  sessionRef.current = session;
 
   const showQrLoginDialog = useCallback(async () => {
-    if (qrOpenRef.current) return;
-    qrOpenRef.current = true;
-    setQrDialog({ phase: 'starting' });
-    const r = await session.open();
-    if (!mounted.current || !qrOpenRef.current) return;
-    if (r.ok) setQrDialog({ phase: 'ready', address: r.pageUrl });
-    else
-      setQrDialog({
-        phase: 'failed',
-        text: r.error === 'no_lan_address' ? NO_LAN_ADDRESS_TEXT : START_FAILED_TEXT,
-      });
-  }, [session]);
+    if (qrDialog.current?.isOpen) return;
+    const dialog = showPhoneQrDialog(nav, {
+      title: '手机扫码登录',
+      start: session.open(),
+      help: '在手机页面输入服务器、用户名和密码后，电视将自动登录',
+    });
+    qrDialog.current = dialog;
+    await dialog.closed;
+    if (qrDialog.current === dialog) qrDialog.current = undefined;
+  }, [nav, session]);
 
   const onConfirm = useCallback(() => {
     const p = focusedRef.current;
@@ -240,7 +250,6 @@ export function useLoginScreen() {
     focusedIndex,
     loading,
     message,
-    qrDialog,
     nodes,
     elements,
     moveFocus,
@@ -253,3 +262,9 @@ export function useLoginScreen() {
 }
 
 export type LoginScreenState = ReturnType<typeof useLoginScreen>;
+
+function errorText(e: unknown): string {
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string')
+    return (e as { message: string }).message;
+  return String(e);
+}

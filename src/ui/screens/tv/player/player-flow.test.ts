@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { SkipSegment } from '../../../../shared/models/skip-segment.ts';
 import { PlayerFlow } from './player-flow.ts';
-import { detail, flush, makeRig, source, type OpenBehaviour } from './player-test-fakes.ts';
+import {
+  detail,
+  flush,
+  makeRig,
+  source,
+  type OpenBehaviour,
+} from '../../../../../test/support/player-test-fakes.ts';
 
 const opening = (start: number, end: number): SkipSegment => ({
   start,

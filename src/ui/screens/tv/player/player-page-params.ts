@@ -1,10 +1,7 @@
-import { createElement } from 'react';
 import type { PlayerBackendType } from '../../../../shared/enums.ts';
 import type { SourceOption } from '../../../../shared/models/source-option.ts';
 import type { VideoDetail } from '../../../../shared/models/video-detail.ts';
 import type { ObservableValue } from '../../../../shared/observable-value.ts';
-import type { NavigatorApi } from '../../../app/navigator.tsx';
-import { PlayerScreen } from './player-screen.tsx';
 
 /** What the detail page hands to the player page when it plays an episode. */
 export interface PlayerPageParams {
@@ -23,29 +20,4 @@ export interface PlayerPageParams {
   readonly backendType: PlayerBackendType;
   /** Start position in milliseconds (the play record's seconds × 1000); 0 plays from the start. */
   readonly initialPositionMs: number;
-}
-
-/** What the player page needs of the app's page stack. */
-export type PlayerPageNavigator = Pick<NavigatorApi, 'push' | 'pop'>;
-
-/**
- * Pushes the full-screen player page. The promise settles once the page has closed and its last play
- * record has been saved, so a play record read afterwards holds where playback stopped.
- */
-export function openPlayerPage(nav: PlayerPageNavigator, params: PlayerPageParams): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let closing = false;
-    nav.push(
-      createElement(PlayerScreen, {
-        params,
-        // The page asks to leave; popping it unmounts it, which runs its final save.
-        close: () => {
-          if (closing) return;
-          closing = true;
-          nav.pop();
-        },
-        onClosed: resolve,
-      }),
-    );
-  });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyCommand } from '../../../platform/remote-keys.ts';
 import { PlayerScreenState, type PlayerKey } from './player-screen-state.ts';
-import { makeRig } from './player-test-fakes.ts';
+import { makeRig } from '../../../../../test/support/player-test-fakes.ts';
 
 const key = (command: KeyCommand, kind: PlayerKey['kind'] = 'down'): PlayerKey => ({
   kind,

@@ -205,19 +205,19 @@ describe('the remote on the search tab', () => {
     await press('ArrowRight');
     await press('Enter');
     await sleep(50);
-    expect(document.querySelector('[data-testid=search-qr-dialog]')).not.toBeNull();
-    expect(document.querySelector('[data-testid=search-qr-address]')?.textContent).toBe(
+    expect(document.querySelector('[data-testid=phone-qr-dialog]')).not.toBeNull();
+    expect(document.querySelector('[data-testid=phone-qr-address]')?.textContent).toBe(
       '或访问 http://192.168.1.9:5000/?t=abc',
     );
     await press('Enter'); // "关闭" has focus
-    expect(document.querySelector('[data-testid=search-qr-dialog]')).toBeNull();
+    expect(document.querySelector('[data-testid=phone-qr-dialog]')).toBeNull();
     expect(t.focused()?.textContent).toBe('手机输入');
     await press('Enter');
     await sleep(50);
     expect(t.sessionOpens()).toBe(2);
     t.phone('三体');
     await settle();
-    expect(document.querySelector('[data-testid=search-qr-dialog]')).toBeNull();
+    expect(document.querySelector('[data-testid=phone-qr-dialog]')).toBeNull();
     expect(t.input().value).toBe('三体');
     expect(t.runs.map((r) => r.word)).toEqual(['三体']);
     t.phone(`  ${'长'.repeat(250)}`);
