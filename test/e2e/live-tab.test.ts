@@ -130,7 +130,7 @@ describe.skipIf(!fixturesRoot)(
       // And one from the phone page, which the manager shows as soon as the phone stores it.
       await walkStep(page, 'ArrowLeft', /手机管理/);
       await press(page, 'Enter');
-      const address = (await page.getByTestId('live-qr-address').textContent())!;
+      const address = (await page.getByTestId('phone-qr-address').textContent())!.replace('或访问 ', '');
       await page.locator('[data-testid="companion-qr"] img').waitFor();
       await shot(page, 'manager-qr');
       const phone = await browser.newPage(PHONE);
@@ -196,7 +196,7 @@ describe.skipIf(!fixturesRoot)(
       await walkStep(page, 'ArrowUp', /管理直播源/);
       await walkStep(page, 'ArrowRight', /手机管理/);
       await press(page, 'Enter');
-      const tabAddress = (await page.getByTestId('live-qr-address').textContent())!;
+      const tabAddress = (await page.getByTestId('phone-qr-address').textContent())!.replace('或访问 ', '');
       await walkStep(page, undefined, /关闭/);
       await shot(page, 'tab-qr');
       await walkStep(page, 'Enter', /手机管理/);

@@ -13,7 +13,7 @@ import { BridgeConnection } from '../bridge/connection.ts';
 import { liveForUi } from '../bridge/live-bridge.ts';
 import { RemoteInputService } from '../companion/remote-input-service.ts';
 import { _disposeBodyStreamClientForTests } from '../platform/body-stream.ts';
-import { UserDataService } from '../services/user-data-service.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { LiveLimits } from './live-http.ts';
 import { LiveSession } from './live-session.ts';
 import { LiveSourceStorage } from './live-source-storage.ts';

@@ -91,7 +91,7 @@ export function TvLiveSourceManagerScreen({ deps }: { deps?: Partial<ManagerDeps
         ...hostDeps(nav, deps ?? {}, async () => {
           // What the phone stores also comes as the store's change signal, which the page follows.
           session.current ??= new CompanionSession('live_sources', () => {});
-          await showLivePhoneQrDialog(nav, session.current, '取消');
+          await showLivePhoneQrDialog(nav, session.current);
         }),
         ...deps,
       }),

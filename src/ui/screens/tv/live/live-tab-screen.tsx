@@ -54,7 +54,7 @@ export function TvLiveScreen({ ref, onNavigateUp, deps = {} }: LiveTabScreenProp
       new LiveTabState(
         hostDeps(nav, deps, async () => {
           session.current ??= new CompanionSession('live_sources', () => {});
-          await showLivePhoneQrDialog(nav, session.current, '关闭');
+          await showLivePhoneQrDialog(nav, session.current);
         }),
       ),
   );
