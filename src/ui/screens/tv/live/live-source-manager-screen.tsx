@@ -15,6 +15,11 @@ import {
 import { SnackBars } from '../../../widgets/common/snack-bar-host.tsx';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import { showTvDialog } from '../../../widgets/common/tv-dialog.tsx';
+import {
+  clearDirectionalShortcut,
+  setDirectionalShortcut,
+  type Direction,
+} from '../../../widgets/tv/focus/directional-focus.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import { ScrollController } from '../../../widgets/tv/scroll/scroll-controller.ts';
 import { useScreenState } from '../screen-state.ts';
@@ -64,16 +69,34 @@ function hostDeps(nav: NavigatorApi, given: Partial<ManagerDeps>, qr: () => Prom
   };
 }
 
-/** Keeps a card in view of the list as it takes focus. */
+/** Keeps a card in view of the list as it takes focus; the card's place is read from the list's layout. */
 function scrollIntoList(scroll: ScrollController, el: HTMLElement | null): void {
-  const list = scroll.element;
-  if (!list || !el) return;
-  const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-  const bottom = top + el.offsetHeight;
-  const view = list.clientHeight;
+  const card = el?.closest<HTMLElement>('.live-manager-card');
+  if (!scroll.hasClients || !card) return;
+  const top = card.offsetTop;
+  const bottom = top + card.offsetHeight;
+  const view = scroll.viewportDimension;
   if (top - SCROLL_MARGIN < scroll.offset) void scroll.animateTo(Math.max(0, top - SCROLL_MARGIN));
   else if (bottom + SCROLL_MARGIN > scroll.offset + view)
     void scroll.animateTo(Math.min(scroll.maxScrollExtent, bottom + SCROLL_MARGIN - view));
+}
+
+/**
+ * The arrows between the cards by the list's own order, with no box measured: Up and Down to the same
+ * control of the card above or below, Left and Right between a card's two controls. Up from the first
+ * card is left to the geometry (the header's buttons).
+ */
+function cardNeighbour(from: HTMLElement, dir: Direction): HTMLElement | null {
+  const card = from.closest<HTMLElement>('.live-manager-card');
+  if (!card) return null;
+  const controls = [...card.querySelectorAll<HTMLElement>(':scope > .kora-focusable')];
+  const at = controls.indexOf(from);
+  if (at < 0) return null;
+  if (dir === 'left' || dir === 'right') return controls[at + (dir === 'left' ? -1 : 1)] ?? null;
+  const next = (dir === 'up' ? card.previousElementSibling : card.nextElementSibling) as HTMLElement | null;
+  if (!next) return null;
+  const there = [...next.querySelectorAll<HTMLElement>(':scope > .kora-focusable')];
+  return there[Math.min(at, there.length - 1)] ?? null;
 }
 
 /**
@@ -110,7 +133,11 @@ export function TvLiveSourceManagerScreen({ deps }: { deps?: Partial<ManagerDeps
       listEl.current = el;
       if (!el) return;
       scroll.attach(el);
-      return () => scroll.detach(el);
+      setDirectionalShortcut(el, cardNeighbour);
+      return () => {
+        clearDirectionalShortcut(el);
+        scroll.detach(el);
+      };
     },
     [scroll],
   );

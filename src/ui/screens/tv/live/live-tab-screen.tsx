@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { LiveSourceConfig } from '../../../../shared/models/live-source-config.ts';
 import { shortAddress } from '../../../../shared/live/live-source-form.ts';
 import { useNavigator, type NavigatorApi } from '../../../app/navigator.tsx';
@@ -201,52 +201,91 @@ function SourceList({ s }: { s: LiveTabState }) {
     },
     [s],
   );
-  const rowKey = useCallback(
-    (index: number): KeyHook =>
-      (_n, e) => {
-        if (!isDownOrRepeat(e)) return 'ignored';
-        switch (e.command) {
-          case 'up':
-            if (index === 0) s._leaveListUp();
-            else s._moveFocus(-1);
-            return 'handled';
-          case 'down':
-            s._moveFocus(1);
-            return 'handled';
-          case 'right':
-            s._focusPreview();
-            return 'handled';
-          default:
-            return 'ignored';
-        }
-      },
-    [s],
-  );
+  // One set of handlers per position, made once: rows that did not change are not built again.
+  const hooks = useRef(new Map<number, RowHooks>());
+  const hooksOf = (index: number): RowHooks => {
+    let h = hooks.current.get(index);
+    if (!h) {
+      h = {
+        key: (_n, e) => {
+          if (!isDownOrRepeat(e)) return 'ignored';
+          switch (e.command) {
+            case 'up':
+              if (index === 0) s._leaveListUp();
+              else s._moveFocus(-1);
+              return 'handled';
+            case 'down':
+              s._moveFocus(1);
+              return 'handled';
+            case 'right':
+              s._focusPreview();
+              return 'handled';
+            default:
+              return 'ignored';
+          }
+        },
+        select: () => s._playSource(index),
+        focus: (f) => (f ? s._onRowFocused(index) : s._onRowBlurred()),
+      };
+      hooks.current.set(index, h);
+    }
+    return h;
+  };
   return (
     <div className="live-tab-list" data-testid="live-source-list" ref={attachList}>
       <div style={{ position: 'relative', height: window.totalSize }}>
-        {window.rows.map((v) => {
-          const source = s._sources[v.index]!;
-          return (
-            <FocusableWidget
-              key={v.index}
-              focusNode={s._rowFocus[v.index]}
-              blockDirectional
-              padding={0}
-              onKeyEvent={rowKey(v.index)}
-              onSelect={() => s._playSource(v.index)}
-              onFocusChange={(f) => (f ? s._onRowFocused(v.index) : s._onRowBlurred())}
-              className="live-tab-row-wrap"
-              style={{ transform: `translateY(${v.start}px)` }}
-            >
-              <SourceItemContent config={source} highlighted={s._isSourceHighlighted(v.index)} />
-            </FocusableWidget>
-          );
-        })}
+        {window.rows.map((v) => (
+          <SourceRow
+            key={v.index}
+            s={s}
+            index={v.index}
+            start={v.start}
+            config={s._sources[v.index]!}
+            highlighted={s._isSourceHighlighted(v.index)}
+            hooks={hooksOf(v.index)}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+interface RowHooks {
+  key: KeyHook;
+  select: () => void;
+  focus: (focused: boolean) => void;
+}
+
+const SourceRow = memo(function SourceRow({
+  s,
+  index,
+  start,
+  config,
+  highlighted,
+  hooks,
+}: {
+  s: LiveTabState;
+  index: number;
+  start: number;
+  config: LiveSourceConfig;
+  highlighted: boolean;
+  hooks: RowHooks;
+}) {
+  return (
+    <FocusableWidget
+      focusNode={s._rowFocus[index]}
+      blockDirectional
+      padding={0}
+      onKeyEvent={hooks.key}
+      onSelect={hooks.select}
+      onFocusChange={hooks.focus}
+      className="live-tab-row-wrap"
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <SourceItemContent config={config} highlighted={highlighted} />
+    </FocusableWidget>
+  );
+});
 
 function SourceItemContent({ config, highlighted }: { config: LiveSourceConfig; highlighted: boolean }) {
   return (
@@ -271,6 +310,19 @@ function SourceItemContent({ config, highlighted }: { config: LiveSourceConfig; 
       )}
     </div>
   );
+}
+
+/** A preview load shorter than this shows no ring: moving along the rows, most loads are left early. */
+const PREVIEW_RING_DELAY_MS = 300;
+
+/** The loading ring, shown once a load has run for a moment. */
+function LateRing() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setShown(true), PREVIEW_RING_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
+  return shown ? <TechLoadingIndicator size={36} strokeWidth={3} /> : null;
 }
 
 /** The channel preview of the selected source, or why there is none. */
@@ -307,7 +359,7 @@ function Preview({ s, active }: { s: LiveTabState; active: boolean }) {
   if (s._isPreviewLoading)
     return (
       <div className="live-tab-preview live-tab-center" data-testid="live-preview-loading">
-        {active && <TechLoadingIndicator size={36} strokeWidth={3} />}
+        {active && <LateRing />}
       </div>
     );
   if (!shown) {
