@@ -82,12 +82,21 @@ describe('watching a series by remote keys alone', () => {
       .locator('.player-episode-title')
       .textContent({ timeout: 500 })
       .catch(() => '');
-  /** Shows the controls (they hide by themselves) with the focus on the skip chip. */
+  /** The chip of the controls that holds the focus itself, by its test id; "" when none does. */
+  const focusedChip = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement;
+      const chips = a?.matches('[data-focus-node]') ? a.querySelectorAll('[data-testid^="chip-"]') : [];
+      return chips.length === 1 ? (chips[0]!.getAttribute('data-testid') ?? '') : '';
+    });
+  /**
+   * Shows the controls (they hide by themselves) with the focus on the skip chip. A dialog opened from the
+   * skip chip gives the focus back to it; Down there would move on to play/pause.
+   */
   async function controls(page: Page): Promise<void> {
+    if ((await focusedChip(page)) === 'chip-skip') return;
     await press(page, 'ArrowDown');
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.querySelector('[data-testid="chip-skip"]')))
-      .toBe(true);
+    await expect.poll(() => focusedChip(page)).toBe('chip-skip');
   }
   async function episodeDialog(page: Page, choose: RegExp, moves: string[]): Promise<void> {
     await controls(page);
@@ -168,7 +177,9 @@ describe('watching a series by remote keys alone', () => {
       await expect.poll(() => episodeTitle(page), { timeout: 15_000 }).toBe('第3集');
       await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
 
-      // an intro up to the position, set in the editor
+      // an intro up to the position, set in the editor; the episode dialog gave the focus back to its
+      // chip, so Back first hides the controls that are still up, and Right then seeks
+      if ((await page.getByTestId('chip-episodes').count()) > 0) await press(page, 'Escape');
       await press(page, 'ArrowRight');
       await expect.poll(() => videoTime(page)).toBeGreaterThan(18);
       await controls(page);

@@ -17,6 +17,7 @@ import '../../../src/ui/theme/app-theme.css';
 import { applyTheme, buildDarkTheme, buildLightTheme } from '../../../src/ui/theme/app-theme.ts';
 import { FocusableWidget } from '../../../src/ui/widgets/tv/focus/focusable-widget.tsx';
 import { TvFocusRoot } from '../../../src/ui/widgets/tv/focus/focus-root.tsx';
+import { applyUiScale } from '../../../src/ui/platform/ui-scale.ts';
 
 interface Setup {
   sources: SourceOption[];
@@ -103,6 +104,7 @@ const api = {
     setup = s;
     applyTheme(s.light ? buildLightTheme() : buildDarkTheme());
     sources.value = s.sources;
+    applyUiScale();
     createRoot(document.getElementById('root')!).render(
       <TvFocusRoot>
         <AppNavigator initial={<TitlePage />} routes={{ '/home': () => null, '/login': () => null }} />

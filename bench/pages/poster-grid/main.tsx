@@ -8,6 +8,7 @@ import type { PosterItem } from '../../../src/ui/widgets/tv/poster/poster-item.t
 import { TvPosterGrid } from '../../../src/ui/widgets/tv/poster/tv-poster-grid.tsx';
 import { ScrollController } from '../../../src/ui/widgets/tv/scroll/scroll-controller.ts';
 import { installFocusProbe } from '../focus-probe.ts';
+import { applyUiScale } from '../../../src/ui/platform/ui-scale.ts';
 
 const COUNT = 1000;
 const TITLES = ['流浪地球', '长安三万里', '狂飙', '三体', '繁花', '漫长的季节', '封神第一部', '奥本海默'];
@@ -24,6 +25,7 @@ const controller = new ScrollController();
 const probe = installFocusProbe();
 
 applyTheme(buildDarkTheme());
+applyUiScale();
 createRoot(document.getElementById('root')!).render(
   <TvFocusRoot>
     <div style={{ position: 'fixed', inset: 0 }}>

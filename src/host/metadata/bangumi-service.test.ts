@@ -36,6 +36,9 @@ describe('BangumiService.getCalendar', () => {
       const items = r.data ?? [];
       expect(items).toHaveLength(102);
       expect(items.find((i) => i.name === '天相')).toMatchObject({ airWeekday: 3 });
+      // Names arrive with HTML character references; they are read decoded, and stay so from the cache.
+      expect(items.filter((i) => i.name.includes('&amp;'))).toEqual([]);
+      expect(items.some((i) => i.name === '魔法少女小圆 起始的物语&永远的物语 TV剪辑版')).toBe(true);
       expect(BangumiService.filterByWeekday(items, 'Mon').length).toBeGreaterThan(0);
       expect(peers.bangumi.requests[0]?.headers).toMatchObject({
         'user-agent': DESKTOP_USER_AGENT,

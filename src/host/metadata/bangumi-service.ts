@@ -5,6 +5,7 @@ import {
   proxyBangumiImageUrl,
 } from '../../shared/bangumi/bangumi-hosts.ts';
 import { bangumiSubjectToDetails } from '../../shared/bangumi/bangumi-subject.ts';
+import { decodedCalendarItem, decodedDetails } from '../../shared/models/metadata-text.ts';
 import type { ApiResponse } from '../../shared/api-response.ts';
 import { BangumiCalendarItem, filterByWeekday } from '../../shared/models/bangumi-calendar-item.ts';
 import {
@@ -46,7 +47,7 @@ function readCalendar(body: unknown): BangumiCalendarItem[] {
     for (const item of listAt(day, 'items')) {
       if (!isObject(item)) throw new MetadataFormatError('a calendar item is not an object');
       const entry = BangumiCalendarItem.fromJson({ ...item, air_weekday: weekday });
-      if (entry.name !== '') out.push(entry);
+      if (entry.name !== '') out.push(decodedCalendarItem(entry));
     }
   }
   return out;
@@ -94,7 +95,7 @@ export class BangumiService {
         key: `bangumi_subject_${subjectId}`,
         fromCache: DoubanMovieDetails.fromJson,
         send: () => BangumiService._get(`/v0/subjects/${subjectId}`, MetadataBodyLimitsBytes.bangumiSubject),
-        read: (answer) => bangumiSubjectToDetails(JSON.parse(answer.body), subjectId),
+        read: (answer) => decodedDetails(bangumiSubjectToDetails(JSON.parse(answer.body), subjectId)),
         toCache: DoubanMovieDetails.toJson,
         lifetimeS: CacheLifetimeS.bangumiSubject,
         failed: 'Bangumi 详情请求失败: ',

@@ -2,6 +2,7 @@
  * Douban and Bangumi, the two metadata sites: their requests over the shared metadata HTTP client, the
  * services that read and cache their answers, and the Douban posters given to play records.
  */
+import { decodedDetails, decodedMovie } from '../../shared/models/metadata-text.ts';
 import { ApiResponse } from '../../shared/api-response.ts';
 import {
   MetadataFormatError,
@@ -128,7 +129,7 @@ export class DoubanService {
       path,
       lifetimeS,
       fromCache: movieList,
-      read: (answer) => read(JSON.parse(answer.body)),
+      read: (answer) => read(JSON.parse(answer.body)).map(decodedMovie),
       toCache: (movies) => movies.map(DoubanMovie.toJson),
       ...texts,
     });
@@ -155,7 +156,7 @@ export class DoubanService {
       read: (answer) => {
         const body: unknown = JSON.parse(answer.body);
         if (!isObject(body)) throw new AnswerRefused('豆瓣详情数据格式错误');
-        const details = DoubanMovieDetails.fromJson(body);
+        const details = decodedDetails(DoubanMovieDetails.fromJson(body));
         if (details.title.trim() === '') throw new AnswerRefused('豆瓣详情数据解析为空');
         return details;
       },
@@ -220,8 +221,8 @@ export class DoubanService {
           MetadataBodyLimitsBytes.douban,
         );
         if (answer.status === 200) {
-          const list = objectsOf(listAt(asObject(JSON.parse(answer.body)), 'list'), 'list').map(
-            DoubanMovie.fromJson,
+          const list = objectsOf(listAt(asObject(JSON.parse(answer.body)), 'list'), 'list').map((o) =>
+            decodedMovie(DoubanMovie.fromJson(o)),
           );
           await DoubanService._cacheService.set(key, list.map(DoubanMovie.toJson), CacheLifetimeS.doubanHot);
           return ApiResponse.success(list, answer.status);

@@ -15,6 +15,7 @@ import '../../../src/ui/theme/app-colors.css';
 import { SnackBarHost } from '../../../src/ui/widgets/common/snack-bar-host.tsx';
 import { TvFocusRoot } from '../../../src/ui/widgets/tv/focus/focus-root.tsx';
 import { FocusableWidget } from '../../../src/ui/widgets/tv/focus/focusable-widget.tsx';
+import { applyUiScale } from '../../../src/ui/platform/ui-scale.ts';
 
 const light = new URLSearchParams(window.location.search).get('theme') === 'light';
 void ThemeModeService.instance.setPref(light ? 'light' : 'dark');
@@ -38,6 +39,7 @@ function Launcher() {
   );
 }
 
+applyUiScale();
 createRoot(document.getElementById('root')!).render(
   <TvFocusRoot>
     <AppNavigator initial={<Launcher />} routes={{ '/home': () => null, '/login': () => null }} />

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
+import { devicePixelsPerLogical } from '../../platform/ui-scale.ts';
 
 export interface CompanionQrCodeProps {
   /** The address the code holds. */
@@ -16,7 +17,7 @@ export function CompanionQrCode({ data, size }: CompanionQrCodeProps) {
     QRCode.toDataURL(data, {
       errorCorrectionLevel: 'M',
       margin: 0,
-      width: size * Math.max(1, Math.ceil(window.devicePixelRatio || 1)),
+      width: size * Math.max(1, Math.ceil(devicePixelsPerLogical(document.documentElement))),
       color: { dark: '#000000', light: '#ffffff' },
     }).then(
       (url) => live && setSrc(url),

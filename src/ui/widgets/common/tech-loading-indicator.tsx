@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { devicePixelsPerLogical } from '../../platform/ui-scale.ts';
 
 export interface TechLoadingIndicatorProps {
   /** Side of the square it asks for; in a smaller box the ring is drawn to fit the box. */
@@ -150,7 +151,7 @@ export function TechLoadingIndicator({ size, strokeWidth, color, glowSigma = 4 }
     const start = performance.now();
     let raf = 0;
     const frame = (now: number): void => {
-      const dpr = window.devicePixelRatio || 1;
+      const dpr = devicePixelsPerLogical(canvas);
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
       if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {

@@ -19,7 +19,7 @@ export function CategoryDropdown({ s, keys }: { s: CategoryScreenState; keys: Ca
     const el = panel.current;
     if (!el) return;
     const measure = (): void => {
-      s._dropdownColumns = dropdownColumns(el.getBoundingClientRect().width);
+      s._dropdownColumns = dropdownColumns(el.offsetWidth);
     };
     measure();
     const ro = new ResizeObserver(measure);

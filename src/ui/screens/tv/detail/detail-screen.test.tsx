@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, settle } from '../../../../../test/support/render.tsx';
 import { sourceRow as row } from '../../../../../test/support/source-rows.ts';
 import { ApiResponse } from '../../../../shared/api-response.ts';
+import { DoubanMovieDetails } from '../../../../shared/models/douban-movie-details.ts';
 import type { SourceOption } from '../../../../shared/models/source-option.ts';
 import { AppNavigator } from '../../../app/navigator.tsx';
 import { TvFocusRoot } from '../../../widgets/tv/focus/focus-root.tsx';
@@ -144,5 +145,78 @@ describe('the detail page view', () => {
     expect(text('detail-resolution')).toEqual(['1080P']);
     expect(q('detail-source-selected')).toHaveLength(1);
     expect(q('detail-source')[0]!.contains(q('detail-source-selected')[0]!)).toBe(true);
+  });
+
+  it('shows the Douban information: rating, genres, credits capped 5/5/8, 首播 and the meta chips', async () => {
+    const names = (p: string, n: number) => Array.from({ length: n }, (_, i) => `${p}${i + 1}`);
+    const details = DoubanMovieDetails.create({
+      id: '42',
+      title: '星河',
+      rate: '8.6',
+      genres: ['剧情', '科幻', '冒险', '家庭'],
+      directors: names('导', 6),
+      screenwriters: names('编', 6),
+      actors: names('演', 10),
+      releaseDate: '2023-07-01',
+      countries: ['中国大陆', '美国', '日本'],
+      languages: ['汉语普通话', '英语'],
+      totalEpisodes: 24,
+      duration: '45分钟',
+    });
+    const s = services({ doubanDetails: async () => ApiResponse.success(details) });
+    const { r } = await show(args([row('a')], { searchMoreSources: false, doubanId: 42 }), s);
+    await until(() => r.container.querySelectorAll('.detail-info-row').length === 4, 'the credits');
+    const chips = [...r.container.querySelectorAll('.detail-chip')].map((e) => e.textContent);
+    expect(chips).toEqual([
+      '2023',
+      '豆瓣 8.6',
+      '剧情 / 科幻 / 冒险',
+      '中国大陆 / 美国',
+      '汉语普通话',
+      '共24集',
+      '45分钟',
+    ]);
+    const rows = [...r.container.querySelectorAll('.detail-info-row')].map((e) => e.textContent);
+    expect(rows).toEqual([
+      `导演: ${names('导', 5).join(' / ')}`,
+      `编剧: ${names('编', 5).join(' / ')}`,
+      `主演: ${names('演', 8).join(' / ')}`,
+      '首播: 2023-07-01',
+    ]);
+  });
+
+  it('"从头播放" plays the first episode from its start, "继续播放" the record\'s episode at its place', async () => {
+    const played: [number, number | undefined][] = [];
+    const record = {
+      id: '1',
+      source: 'a',
+      title: '星河',
+      sourceName: 'A',
+      cover: '',
+      year: '2023',
+      index: 3,
+      totalEpisodes: 3,
+      playTime: 95,
+      totalTime: 1200,
+      saveTime: 1,
+      searchTitle: '星河',
+    };
+    const s = services({
+      getAutoSpeedTest: async () => false,
+      findPlayRecord: async () => record,
+      openPlayer: async (p) => {
+        played.push([p.episodeIndex, p.initialPositionMs]);
+      },
+    });
+    const { q } = await show(args([row('a')], { searchMoreSources: false }), s);
+    await until(() => q('detail-replay').length === 1, 'the replay button');
+    q('detail-replay')[0]!.click();
+    await until(() => played.length === 1, 'the player');
+    q('detail-play')[0]!.click();
+    await until(() => played.length === 2, 'the player again');
+    expect(played).toEqual([
+      [0, 0],
+      [2, 95_000],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
 import { ScrollController } from '../../../widgets/tv/scroll/scroll-controller.ts';
+import { logicalRect } from '../../../platform/ui-scale.ts';
 import { animateScrollTo, scrollIntoViewAligned } from '../../../widgets/tv/scroll/smooth-scroll.ts';
 
 /** Room kept above and below a control that the page scrolls into view. */
@@ -43,8 +44,8 @@ export class DetailViewHandles {
   ensureVisibleInPage(el: Element | null): void {
     const view = this.pageScroll.element;
     if (!el || !view) return;
-    const box = el.getBoundingClientRect();
-    const frame = view.getBoundingClientRect();
+    const box = logicalRect(el);
+    const frame = logicalRect(view);
     const offset = view.scrollTop;
     let target = offset;
     if (box.bottom + PAGE_EDGE_PX > frame.bottom) target = offset + box.bottom + PAGE_EDGE_PX - frame.bottom;

@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indicator.tsx';
 import { FocusHolder } from '../../../widgets/tv/focus/focus-holder.tsx';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
@@ -43,21 +43,37 @@ export function LoginScreen() {
   return (
     <main className="login-screen" data-testid="route-login">
       <FocusHolder onKeyEvent={onPageKey} className="login-scroll">
-        <div className="login-column">
+        <div className="login-column" data-testid="login-column">
+          <Space px={32} />
           <Logo />
+          <Space px={32} />
           <QrButton s={s} />
+          <Space px={24} />
           <Form s={s} />
+          <Space px={24} />
           <LoginButton s={s} />
           {s.message !== null && (
-            <div className="login-message" data-testid="login-message" role="alert">
-              {s.message}
-            </div>
+            <>
+              <Space px={16} />
+              <div className="login-message" data-testid="login-message" role="alert">
+                {s.message}
+              </div>
+            </>
           )}
-          <div className="login-footer">后续可在“我的-设置”中补充或修改服务器地址。</div>
+          <Space px={24} />
+          <div className="login-footer" data-testid="login-footer">
+            后续可在“我的-设置”中补充或修改服务器地址。
+          </div>
+          <Space px={32} />
         </div>
       </FocusHolder>
     </main>
   );
+}
+
+/** A gap between the column's blocks, the given height where the screen has room for it. */
+function Space({ px }: { px: number }) {
+  return <div className="login-space" style={{ '--login-space': `${px}px` } as CSSProperties} />;
 }
 
 function isTextInput(t: EventTarget | null): boolean {

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { SourceOption } from '../../../../shared/models/source-option.ts';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
+import { logicalRect } from '../../../platform/ui-scale.ts';
 import { FocusHolder } from '../../../widgets/tv/focus/focus-holder.tsx';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
+import { syncFocusNodes } from '../../../widgets/tv/focus/focus-node-list.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import type { KeyHook } from '../../../widgets/tv/focus/key-event.ts';
 import { posterImageSource } from '../../../widgets/tv/poster/poster-image.ts';
@@ -62,8 +64,8 @@ export function PlayerDialogFrame({
 /** Scrolls `el` so that it stands in the middle of its scrolling box, over 200 ms. */
 function centreIn(box: HTMLElement | null, el: HTMLElement | null, axis: 'x' | 'y'): void {
   if (!box || !el) return;
-  const b = box.getBoundingClientRect();
-  const r = el.getBoundingClientRect();
+  const b = logicalRect(box);
+  const r = logicalRect(el);
   if (axis === 'x')
     box.scrollTo({ left: box.scrollLeft + r.left - b.left - (b.width - r.width) / 2, behavior: 'smooth' });
   else box.scrollTo({ top: box.scrollTop + r.top - b.top - (b.height - r.height) / 2, behavior: 'smooth' });
@@ -84,11 +86,14 @@ export function SourceSelectorDialog({
   onSelected: (index: number) => void;
   onClose: () => void;
 }): ReactElement {
-  const [nodes] = useState(() => sources.map((_, i) => new FocusNode(`source ${i}`)));
+  // The list is the page's live one: sources found while the dialog is open get their nodes too.
+  const nodeList = useRef<FocusNode[]>([]);
+  nodeList.current = syncFocusNodes(nodeList.current, sources.length, 'source');
+  const nodes = nodeList.current;
   const focused = useRef(Math.min(Math.max(0, currentIndex), Math.max(0, sources.length - 1)));
   const row = useRef<HTMLDivElement>(null);
   const focusItem = (i: number): void => {
-    const n = nodes[i];
+    const n = nodeList.current[i];
     if (!n) return;
     focused.current = i;
     n.requestFocus();
@@ -98,15 +103,16 @@ export function SourceSelectorDialog({
     const cancel = afterNextFrame(() => focusItem(focused.current));
     return () => {
       cancel();
-      for (const n of nodes) n.dispose();
+      for (const n of nodeList.current) n.dispose();
     };
   }, []);
   // Arrow keys walk the cards one by one; Up and Down do nothing here.
   const onKey: KeyHook = (_node, e) => {
     if (e.kind === 'up') return 'ignored';
-    const at = nodes.findIndex((n) => n.hasFocus);
+    const list = nodeList.current;
+    const at = list.findIndex((n) => n.hasFocus);
     const pos = at >= 0 ? at : focused.current;
-    if (e.command === 'right' && pos + 1 < sources.length) {
+    if (e.command === 'right' && pos + 1 < list.length) {
       focusItem(pos + 1);
       return 'handled';
     }

@@ -150,6 +150,19 @@ describe('opening an episode', () => {
     await flow.dispose();
   });
 
+  it('a waiting switch whose list has shrunk to one source gives up with the manual-switch text', async () => {
+    const rig = makeRig(() => ({ kind: 'hang' }), {}, [source('siteA'), source('siteB')]);
+    const { flow } = flowOf(rig);
+    void flow.initBackend();
+    await rig.clock.advance(15_100);
+    expect(flow.errorMessage).toBe('播放失败，即将进行自动换源');
+    rig.params.sourcesNotifier.value = [source('siteA')];
+    await rig.clock.advance(15_000);
+    expect(flow.errorMessage).toBe('播放失败，请手动更换播放源');
+    expect(opens(rig)).toEqual(['exo open http://a/1.m3u8']);
+    await flow.dispose();
+  });
+
   it('an engine failure switches within a second, not at the time-out', async () => {
     const rig = makeRig(
       (u) => (u.includes('//a/') ? { kind: 'fail', code: 'network' } : { kind: 'ok', durationMs: 60_000 }),

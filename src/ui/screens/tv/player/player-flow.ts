@@ -24,6 +24,8 @@ export const FLOW_TIMING = Object.freeze({
   engineFailureSwitchMs: 1_000,
 });
 
+/** Shown while a failed open waits for the automatic switch. */
+const AUTO_SWITCH_NOTICE = '播放失败，即将进行自动换源';
 /**
  * The playback flow of the player page: the one backend it owns, the timed opening of an episode,
  * automatic and manual source switches, backend switches, intro and outro skips with the automatic next
@@ -308,7 +310,7 @@ export class PlayerFlow implements SkipHost {
     if (!this.errorMessage && failure) this.errorMessage = failure.message;
     if (autoSwitch && this.sources.length > 1) {
       this.isInitialized = true;
-      if (!this.errorMessage) this.errorMessage = '播放失败，即将进行自动换源';
+      if (!this.errorMessage) this.errorMessage = AUTO_SWITCH_NOTICE;
       this.rebuild();
       this.cancelAutoSwitch();
       const wait = engineFailed ? FLOW_TIMING.engineFailureSwitchMs : timeoutS * 1000;
@@ -316,8 +318,13 @@ export class PlayerFlow implements SkipHost {
       this.autoSwitchTimer = this.clock.setTimeout(() => {
         this.autoSwitchTimer = undefined;
         if (!this.alive || token !== this.switchToken) return;
+        // The failure stays for good unless a switch other than this one began meanwhile: the loop
+        // takes the next token when it runs, and gives up without one when the list has shrunk to one.
         void this.tryAutoSwitchSource(index, timeoutS).then((ok) => {
-          if (!ok && this.alive && token + 1 === this.switchToken) this.failedForGood();
+          if (ok || !this.alive || this.switchToken - token > 1) return;
+          // The notice of a switch that never ran gives way to the manual-switch text.
+          if (this.errorMessage === AUTO_SWITCH_NOTICE) this.errorMessage = undefined;
+          this.failedForGood();
         });
       }, wait);
       return;

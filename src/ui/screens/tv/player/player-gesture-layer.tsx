@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
+import { logicalRect, toLogical } from '../../../platform/ui-scale.ts';
 import type { PlayerGestures } from './player-gestures.ts';
 
 export const GESTURE_RECOGNITION = Object.freeze({
@@ -27,7 +28,13 @@ export function PlayerGestureLayer({ g }: { g: PlayerGestures }): ReactElement {
   const p = useRef<Pointer | undefined>(undefined);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
-  const width = (): number => box.current?.getBoundingClientRect().width ?? window.innerWidth;
+  // Positions, distances and the width are in logical pixels: a drag moves the same seek or level at any
+  // screen size, and the slop is the same distance on the glass.
+  const width = (): number => (box.current ? logicalRect(box.current).width : window.innerWidth);
+  const at = (e: PointerEvent<HTMLDivElement>): { x: number; y: number } => ({
+    x: toLogical(e.currentTarget, e.nativeEvent.offsetX),
+    y: toLogical(e.currentTarget, e.nativeEvent.offsetY),
+  });
   useEffect(
     () => () => {
       clearTimeout(tapTimer.current);
@@ -42,8 +49,7 @@ export function PlayerGestureLayer({ g }: { g: PlayerGestures }): ReactElement {
       data-testid="gesture-layer"
       onPointerDown={(e) => {
         if (p.current) return;
-        const x = e.nativeEvent.offsetX;
-        const y = e.nativeEvent.offsetY;
+        const { x, y } = at(e);
         const ptr: Pointer = {
           id: e.pointerId,
           x,
@@ -65,8 +71,7 @@ export function PlayerGestureLayer({ g }: { g: PlayerGestures }): ReactElement {
       onPointerMove={(e) => {
         const ptr = p.current;
         if (!ptr || ptr.id !== e.pointerId || ptr.long) return;
-        const x = e.nativeEvent.offsetX;
-        const y = e.nativeEvent.offsetY;
+        const { x, y } = at(e);
         if (!ptr.drag) {
           const dx = x - ptr.x;
           const dy = y - ptr.y;

@@ -12,6 +12,9 @@ export const GESTURE_TIMING = Object.freeze({
   levelPerPixel: 0.005,
 });
 
+/** A level as whole percent, cut (not rounded) once the float error of the drag's sums is taken off. */
+const percentOf = (level: number): number => Math.trunc(level * 100 + 1e-9);
+
 /** Brightness and volume as the platform has them. */
 export interface ScreenLevelsApi {
   getBrightness(): Promise<number>;
@@ -151,12 +154,12 @@ export class PlayerGestures {
     if (this.dragOnLeft) {
       this.s.brightness = clamp(this.dragStartBrightness + change);
       void this.levels.setBrightness(this.s.brightness).catch(() => {});
-      this.s.showGestureIndicator(`亮度 ${Math.trunc(this.s.brightness * 100)}%`, 'brightness');
+      this.s.showGestureIndicator(`亮度 ${percentOf(this.s.brightness)}%`, 'brightness');
     } else {
       this.s.volume = clamp(this.dragStartVolume + change);
       void this.levels.setVolume(this.s.volume).catch(() => {});
       this.s.showGestureIndicator(
-        `音量 ${Math.trunc(this.s.volume * 100)}%`,
+        `音量 ${percentOf(this.s.volume)}%`,
         this.s.volume === 0 ? 'volumeOff' : 'volume',
       );
     }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyCommand } from '../../../platform/remote-keys.ts';
+import { episodeTitleOf } from './player-controls-bar.tsx';
 import { PlayerScreenState, type PlayerKey } from './player-screen-state.ts';
+import { formatClock } from './player-text.ts';
 import { makeRig } from '../../../../../test/support/player-test-fakes.ts';
 
 const key = (command: KeyCommand, kind: PlayerKey['kind'] = 'down'): PlayerKey => ({
@@ -140,6 +142,23 @@ describe('remote keys at the focus level', () => {
   });
 });
 
+describe('the top bar', () => {
+  it('reads the clock at start and again each minute; an episode without a title is "第N集"', async () => {
+    const { rig, s } = await playingPage();
+    const started = s.currentTime.getTime();
+    await rig.clock.advance(58_000);
+    expect(s.currentTime.getTime()).toBe(started);
+    await rig.clock.advance(1_000);
+    expect(s.currentTime.getTime()).toBe(started + 60_000);
+    expect(formatClock(s.currentTime)).toMatch(/^\d\d:\d\d$/);
+    expect(episodeTitleOf(s)).toBe('第1集');
+    s.flow.nextEpisode();
+    await rig.clock.advance(1_000);
+    expect(episodeTitleOf(s)).toBe('第2集');
+    await s.dispose();
+  });
+});
+
 describe('the keyboard level and leaving', () => {
   it('Back with the controls shown only hides them; the next Back leaves', async () => {
     const { rig, s, closed } = await playingPage();
@@ -174,6 +193,9 @@ describe('the keyboard level and leaving', () => {
     s.hideControls();
     expect(s.handleHardwareKeyEvent(key('left'))).toBe(true);
     expect(s.gestureIndicatorVisible).toBe(false);
+    // A held seek here shows no indicator and doesn't hold the controls layer up by itself.
+    expect(s.isLongPressSeeking).toBe(false);
+    expect(s.handleKeyEvent(key('left', 'repeat'))).toBe('handled');
     s.handleHardwareKeyEvent(key('left', 'up'));
     await rig.clock.advance(0);
     expect(b.calls).toEqual(['pause', 'seek 80000']);

@@ -58,6 +58,8 @@ export class PlayerScreenState {
   readonly flow: PlayerFlow;
   controlsVisible = true;
   isDialogOpen = false;
+  /** A seek held at the keyboard level (no indicator): its key-up ends it. */
+  private keyboardSeekHeld = false;
   dialog: PlayerDialog | undefined;
   isLongPressSeeking = false;
   longPressDirection: 'left' | 'right' = 'right';
@@ -308,7 +310,9 @@ export class PlayerScreenState {
     }
     if (key.kind === 'repeat') {
       // a held seek runs on its own timer; its repeats must not move the focus into the controls
-      const held = this.isLongPressSeeking && (key.command === 'left' || key.command === 'right');
+      const held =
+        (this.isLongPressSeeking || this.keyboardSeekHeld) &&
+        (key.command === 'left' || key.command === 'right');
       return held ? 'handled' : 'ignored';
     }
     this.log(`按键: ${key.name}, 控制栏可见=${this.controlsVisible}`);
@@ -367,13 +371,16 @@ export class PlayerScreenState {
   private keySeek(direction: 'left' | 'right', indicator: boolean): void {
     this.seekBy(direction === 'left' ? -CONTROLS_TIMING.keySeekStepMs : CONTROLS_TIMING.keySeekStepMs);
     this.startLongPressSeek(direction);
+    // The keyboard level seeks without the indicator, and without the held-seek flag that keeps the
+    // controls layer up: only the key-up needs to know that a seek is held.
     if (indicator) this.showKeySeekIndicator(direction === 'right');
-    else this.isLongPressSeeking = true;
+    else this.keyboardSeekHeld = true;
   }
 
   private endHeldSeek(): void {
     this.stopLongPressSeek();
     this.isLongPressSeeking = false;
+    this.keyboardSeekHeld = false;
     if (this.controlsVisible) this.startControlsTimer();
     if (this.gestureIndicatorVisible) this.gestureIndicatorVisible = false;
     this.rebuild();

@@ -125,10 +125,19 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
     [nodes],
   );
 
-  // The page is inert while a dialog is open; once it is not, the focus comes back to it.
+  // The page is inert while a dialog is open; once it is not, the focus goes back to the control that
+  // opened the dialog (the last one focused in the page), else to the page itself.
+  const lastFocused = useRef<HTMLElement | null>(null);
   const dialogOpen = s.isDialogOpen;
   useLayoutEffect(() => {
-    if (!dialogOpen && !nodes.root.hasFocus) nodes.root.requestFocus();
+    if (dialogOpen) return;
+    const opener = lastFocused.current;
+    const root = nodes.root.element;
+    if (opener && opener !== root && opener.isConnected && root?.contains(opener)) {
+      if (document.activeElement !== opener) opener.focus({ preventScroll: true });
+      if (document.activeElement === opener) return;
+    }
+    if (!nodes.root.hasFocus) nodes.root.requestFocus();
   }, [dialogOpen, nodes]);
 
   const f = s.flow;
@@ -146,6 +155,9 @@ export function PlayerScreen({ params, close, onClosed, deps = defaultPlayerDeps
           offerKey((_n, ev) => s.handleKeyEvent(playerKey(ev)), nodes.root, e);
         }}
         onKeyUp={(e) => offerKey((_n, ev) => s.handleKeyEvent(playerKey(ev)), nodes.root, e)}
+        onFocus={(e) => {
+          if (!s.isDialogOpen && e.target instanceof HTMLElement) lastFocused.current = e.target;
+        }}
       >
         <div className="player-layer player-video" data-testid="player-video">
           {/* The picture is placed as soon as the engine has one, so that its first frame is painted

@@ -17,9 +17,11 @@ const EDGE_SLACK_PX = 1;
 
 /**
  * The candidate that a move in a direction lands on, or -1. Only boxes wholly beyond the current box's
- * edge in that direction count. Among them, those that share a band with it (overlap across the direction)
- * win, the nearest first and then the one whose centre lines up best; without any in the band, the nearest
- * box by the gap along and across the direction.
+ * edge in that direction count. Those that share a band with it (overlap across the direction) win: the
+ * nearest first, then the one lying most beneath it (the widest overlap), then the one whose centre lines
+ * up best. A sideways move takes only boxes in its band, so Left and Right keep to their row and stay put
+ * at a row's end; an upward or downward move without any box in its band takes the nearest box by the
+ * gap along and across the direction, so that focus can still reach a shorter row.
  */
 export function pickInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
   const vertical = dir === 'up' || dir === 'down';
@@ -27,6 +29,7 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
   let best = -1;
   let bestBand = false;
   let bestMain = Infinity;
+  let bestOverlap = -Infinity;
   let bestCross = Infinity;
   for (let i = 0; i < candidates.length; i++) {
     const c = candidates[i]!;
@@ -41,22 +44,30 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
     if (main < -EDGE_SLACK_PX) continue;
     const lo = vertical ? Math.max(c.left, from.left) : Math.max(c.top, from.top);
     const hi = vertical ? Math.min(c.right, from.right) : Math.min(c.bottom, from.bottom);
-    const inBand = hi - lo > 0;
+    const overlap = hi - lo;
+    const inBand = overlap > 0;
+    if (!inBand && !vertical) continue;
     const crossGap = inBand ? 0 : lo - hi;
     const centre = vertical ? (c.left + c.right) / 2 : (c.top + c.bottom) / 2;
     const mainGap = Math.max(0, main);
-    // In the band: nearest row or column, then centre alignment. Outside: the distance of the gaps.
+    // In the band: nearest row or column, then the widest overlap, then centre alignment. Outside: the
+    // distance of the gaps, then centre alignment.
     const primary = inBand ? mainGap : Math.hypot(mainGap, crossGap);
+    const width = inBand ? overlap : 0;
     const secondary = Math.abs(centre - fromCross);
+    const samePrimary = Math.abs(primary - bestMain) <= 0.5;
     const better =
       best < 0 ||
       (inBand && !bestBand) ||
       (inBand === bestBand &&
-        (primary < bestMain - 0.5 || (Math.abs(primary - bestMain) <= 0.5 && secondary < bestCross)));
+        (primary < bestMain - 0.5 ||
+          (samePrimary && width > bestOverlap + 0.5) ||
+          (samePrimary && Math.abs(width - bestOverlap) <= 0.5 && secondary < bestCross)));
     if (better) {
       best = i;
       bestBand = inBand;
       bestMain = primary;
+      bestOverlap = width;
       bestCross = secondary;
     }
   }

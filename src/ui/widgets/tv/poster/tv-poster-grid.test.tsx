@@ -204,8 +204,8 @@ describe('directional moves between the cards', () => {
     [4, 'left', 4, 'by geometry'],
     [7, 'right', 7, 'by geometry'],
     [1, 'up', 1, 'by geometry'],
-    // Beyond the end of the short last row: the nearest card to the right, up in the row above.
-    [9, 'right', 6, 'by geometry'],
+    // At the end of the short last row a sideways move keeps to the row: focus stays.
+    [9, 'right', 9, 'by geometry'],
     [8, 'down', 8, 'by geometry'],
     // Above the short last row: nothing straight below, so the nearest card of that row.
     [6, 'down', 9, 'by geometry'],

@@ -1,3 +1,5 @@
+import { logicalRect } from '../../../platform/ui-scale.ts';
+
 export type Axis = 'vertical' | 'horizontal';
 export type Curve = (t: number) => number;
 
@@ -141,8 +143,9 @@ export function scrollIntoViewAligned(
 ): Promise<void> {
   const parent = scrollParentOf(el, axis);
   if (!parent) return Promise.resolve();
-  const box = el.getBoundingClientRect();
-  const view = parent.getBoundingClientRect();
+  // Boxes in logical pixels: the scroll offset and client size below are in them.
+  const box = logicalRect(el);
+  const view = logicalRect(parent);
   const vertical = axis === 'vertical';
   const lead = vertical ? box.top - view.top - parent.clientTop : box.left - view.left - parent.clientLeft;
   const size = vertical ? box.height : box.width;
