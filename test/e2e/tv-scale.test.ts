@@ -63,10 +63,26 @@ function differences(a: Layout, b: Layout): string[] {
 }
 
 /**
+ * Waits until the posters stop arriving (each replaces its placeholder once it has loaded), at most 10 s:
+ * on a loaded machine they can still come in while the sizes are walked.
+ */
+async function postersSettled(page: Page): Promise<void> {
+  const count = () => page.locator('[data-testid="poster-placeholder"]').count();
+  let before = await count();
+  for (const until = Date.now() + 10_000; Date.now() < until;) {
+    await page.waitForTimeout(300);
+    const now = await count();
+    if (now === before) return;
+    before = now;
+  }
+}
+
+/**
  * Shows the page at each screen size in turn: at each the layout in logical pixels is the one at 1280x720
  * (the same boxes, the same focus), 1280 logical pixels across. Leaves the page at 1280x720.
  */
 async function atEverySize(page: Page, name: string): Promise<void> {
+  await postersSettled(page);
   let first: Measured | undefined;
   for (const size of SIZES) {
     await page.setViewportSize(size);
@@ -195,5 +211,7 @@ describe('screens at a TV’s scale', () => {
       await atEverySize(page, `${theme}-exit-dialog`);
       await page.close();
     },
+    // A walk of every screen at three sizes, each waiting for its posters: no speed goal.
+    120_000,
   );
 });

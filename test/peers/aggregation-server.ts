@@ -17,7 +17,15 @@
  * source name, a record a title, a source name and an index of at least 1, else 400. /api/skipconfigs
  * speaks the action form (POST get/set, by key and identity key) or, with `skipConfigForm = 'legacy'`,
  * the older form of many real servers (GET ?source=&id=, POST {key, config} in seconds; the action form's
- * get answers 400 there and its set stores an empty configuration). GET /api/live/sources and
+ * get answers 400 there and its set stores an empty configuration). In the older form "outro_time" is
+ * stored as given: the server's own player writes a negative one, -(duration - start), and skips once
+ * the position passes duration + outro_time (`legacyOutroSkipsAfter`). DELETE /api/skipconfigs?key= (the
+ * server's own pages) removes a configuration, after which reads answer null. Records and favorites are
+ * stored in the server's shapes, fields outside them dropped: a record's "title", "source_name",
+ * "cover", "year", "index", "total_episodes", "play_time", "total_time", "save_time", "search_title",
+ * "remarks", "douban_id", "type"; a favorite's "title", "source_name", "cover", "year", "total_episodes",
+ * "save_time", "search_title", "douban_id", "type_name". A deletion refused once is a fault on
+ * "DELETE /api/favorites" or "DELETE /api/playrecords" with `times: 1`. GET /api/live/sources and
  * /api/live/channels {"data"}; GET /api/douban {"list"}. Faults per route: a status, a delay, a socket
  * reset, a truncated body or no answer at all. `route(path, handler)` replaces a route's answer for a test.
  */
@@ -325,15 +333,31 @@ export class FakeAggregationServer {
         if (r.query.key !== undefined) return [200, d.favorites.get(r.query.key) ?? {}];
         return [200, Object.fromEntries(d.favorites)];
       case 'POST /api/playrecords':
-        return storeMember(d.playRecords, body(), 'record', validRecord, 'Invalid record data');
+        return storeMember(
+          d.playRecords,
+          body(),
+          'record',
+          validRecord,
+          'Invalid record data',
+          RECORD_FIELDS,
+        );
       case 'POST /api/favorites':
-        return storeMember(d.favorites, body(), 'favorite', validFavorite, 'Invalid favorite data');
+        return storeMember(
+          d.favorites,
+          body(),
+          'favorite',
+          validFavorite,
+          'Invalid favorite data',
+          FAVORITE_FIELDS,
+        );
       case 'DELETE /api/playrecords':
         return deleteMember(d.playRecords, r.query.key);
       case 'DELETE /api/favorites':
         return deleteMember(d.favorites, r.query.key);
       case 'POST /api/skipconfigs':
         return this.skipConfigForm === 'legacy' ? this.legacySkipConfigPost(body()) : this.skipConfig(body());
+      case 'DELETE /api/skipconfigs':
+        return this.deleteSkipConfig(r.query.key);
       case 'GET /api/skipconfigs':
         return this.skipConfigForm === 'legacy'
           ? this.legacySkipConfigGet(r.query)
@@ -398,6 +422,27 @@ export class FakeAggregationServer {
     return [400, { error: '未知操作' }];
   }
 
+  /**
+   * Where the server's own player skips the ending of an episode of `durationS` seconds under the older
+   * form's configuration of `key`: past duration + outro_time for a negative outro; a positive one it
+   * ignores (undefined).
+   */
+  legacyOutroSkipsAfter(key: string, durationS: number): number | undefined {
+    const outro = this.legacySkipConfigs.get(key)?.outro_time;
+    return typeof outro === 'number' && outro < 0 ? durationS + outro : undefined;
+  }
+
+  /** The server's own pages deleting a configuration: gone from both forms, identity entries too. */
+  private deleteSkipConfig(key: string | undefined): [number, unknown] {
+    if (key === undefined || key === '') return [400, { error: '缺少必要参数' }];
+    const config = this.skipConfigs.get(key);
+    for (const [identity, c] of this.skipConfigsByIdentity)
+      if (c === config) this.skipConfigsByIdentity.delete(identity);
+    this.skipConfigs.delete(key);
+    this.legacySkipConfigs.delete(key);
+    return [200, { success: true }];
+  }
+
   /** The older form's read: the stored configuration of source + "+" + id, or null. */
   private legacySkipConfigGet(q: Record<string, string>): [number, unknown] {
     if (!q.source || !q.id) return [400, { error: '缺少必要参数' }];
@@ -443,20 +488,55 @@ function validRecord(r: JsonRecord): boolean {
   return filled(r.title) && filled(r.source_name) && typeof r.index === 'number' && r.index >= 1;
 }
 
-/** POST {"key", member}: stores the member under the key when it passes `valid`, else 400 {"error": refusal}. */
+/** The fields of the server's play record and favorite; others are not stored. */
+const RECORD_FIELDS = [
+  'title',
+  'source_name',
+  'cover',
+  'year',
+  'index',
+  'total_episodes',
+  'play_time',
+  'total_time',
+  'save_time',
+  'search_title',
+  'remarks',
+  'douban_id',
+  'type',
+] as const;
+const FAVORITE_FIELDS = [
+  'title',
+  'source_name',
+  'cover',
+  'year',
+  'total_episodes',
+  'save_time',
+  'search_title',
+  'douban_id',
+  'type_name',
+] as const;
+
+/**
+ * POST {"key", member}: stores the member's `fields` under the key when it passes `valid`, else 400
+ * {"error": refusal}.
+ */
 function storeMember(
   list: Map<string, JsonRecord>,
   body: JsonRecord,
   member: string,
   valid: (m: JsonRecord) => boolean,
   refusal: string,
+  fields: readonly string[],
 ): [number, unknown] {
   if (typeof body.key !== 'string' || typeof body[member] !== 'object' || body[member] === null) {
     return [400, { error: '缺少 key 或数据' }];
   }
   const value = body[member] as JsonRecord;
   if (!valid(value)) return [400, { error: refusal }];
-  list.set(body.key, value);
+  list.set(
+    body.key,
+    Object.fromEntries(fields.filter((f) => value[f] !== undefined).map((f) => [f, value[f]])),
+  );
   return [200, { success: true }];
 }
 

@@ -199,8 +199,17 @@ export class FakeServices implements PlayerServices {
       this.clock.setTimeout(() => r(answer), this.skipDelayMs),
     );
   }
-  async setSkipConfigs(p: { source: string; id: string; title: string; segments: SkipSegment[] }) {
+  /** The episode length each save of segments carried, seconds. */
+  savedDurations: Array<number | undefined> = [];
+  async setSkipConfigs(p: {
+    source: string;
+    id: string;
+    title: string;
+    segments: SkipSegment[];
+    durationS?: number;
+  }) {
     this.savedSkip.push(p.segments);
+    this.savedDurations.push(p.durationS);
     this.skip = { source: p.source, id: p.id, title: p.title, segments: p.segments, updatedTime: 1 };
     return ApiResponse.success(this.skip);
   }

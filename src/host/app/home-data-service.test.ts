@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMetadataPeers, type MetadataPeers } from '../../../test/peers/metadata-peers.ts';
 import { startServerClientEnv, type ServerClientEnv } from '../../../test/support/server-client-env.ts';
+import { PlayRecord } from '../../shared/models/play-record.ts';
 import { DoubanService } from '../metadata/douban-service.ts';
+import { FavoriteService } from '../records/favorite-service.ts';
 import { HomeDataService } from './home-data-service.ts';
 import { MetadataHttp } from '../metadata/metadata-http.ts';
 import { PlayRecordService } from '../records/play-record-service.ts';
@@ -102,5 +104,49 @@ describe('HomeDataService', () => {
     expect('lists' in r).toBe(true);
     expect(env.lines).toContain('HomeScreen: 首次全量同步失败: Error: 同步坏了');
     expect(await UserDataService.isHomeFirstEntryCompleted()).toBe(false);
+  });
+});
+
+describe('one device shared by two accounts', () => {
+  it('the second account never sees the first one’s history or favorites, before, after or without a sync', async () => {
+    env.server.playRecordsOf('alice').set('s+a', record(1));
+    env.server
+      .favoritesOf('alice')
+      .set('s+fa', { title: '甲的收藏', cover: '', source_name: '片源', year: '2020' });
+    await UserDataService.resetHomeFirstEntryCompleted();
+    const first = await HomeDataService.load();
+    expect('lists' in first && first.lists.continueWatching.map((r) => r.title)).toEqual(['剧1']);
+    expect((await FavoriteService.getAll()).map((f) => f.title)).toEqual(['甲的收藏']);
+
+    // Alice logs out and Bob logs in on the same TV; his first sync fails.
+    await UserDataService.clearUserData();
+    env.server.addUser('bob', 'pw');
+    await env.login('bob');
+    expect(await PlayRecordService.getAll(false)).toEqual([]);
+    expect(await FavoriteService.getAll()).toEqual([]);
+    env.server.fault('GET /api/playrecords', { status: 503 });
+    env.server.fault('GET /api/favorites', { status: 503 });
+    await UserDataService.resetHomeFirstEntryCompleted();
+    const second = await HomeDataService.load();
+    expect('lists' in second && second.lists.continueWatching).toEqual([]);
+    expect(await FavoriteService.getAll()).toEqual([]);
+    expect(await HomeDataService.continueWatching()).toEqual([]);
+
+    // What Bob watches meanwhile is his alone, and goes to his account once the server answers.
+    await PlayRecordService.save({
+      ...PlayRecord.fromJson('s+b', record(2)),
+      title: '乙的剧',
+    });
+    await PlayRecordService._uploadsIdle();
+    env.server.clearFaults();
+    await env.login('alice');
+    expect((await PlayRecordService.getAll(false)).map((r) => r.title)).toEqual(['剧1']);
+    expect((await FavoriteService.getAll()).map((f) => f.title)).toEqual(['甲的收藏']);
+    await env.login('bob');
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    await PlayRecordService._uploadsIdle();
+    expect((await PlayRecordService.getAllLocal()).map((r) => r.title)).toEqual(['乙的剧']);
+    expect([...env.server.playRecordsOf('bob').keys()]).toEqual(['s+b']);
+    expect([...env.server.playRecordsOf('alice').keys()]).toEqual(['s+a']);
   });
 });

@@ -87,7 +87,12 @@ export function deduzuForUi(conn: BridgeConnection): HostServices['DeduZUService
       } catch (e) {
         return ApiResponse.error(`保存跳过配置异常: ${String(e)}`);
       }
-      return S.setSkipConfigs({ ...skipTarget(p), segments });
+      const durationS = isJsonObject(p) && typeof p.durationS === 'number' ? p.durationS : undefined;
+      return S.setSkipConfigs({
+        ...skipTarget(p),
+        segments,
+        ...(durationS !== undefined && Number.isFinite(durationS) && { durationS }),
+      });
     },
     getLiveSources: () => S.getLiveSources(),
     getLiveChannels: (key) => S.getLiveChannels(text(key)),

@@ -10,9 +10,8 @@ import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now } from '../platform/runtime.ts';
 import { DeduZUService } from '../server/deduzu-service.ts';
-import { AccountIdentity } from './account-identity.ts';
 import { LocalStorageService } from './local-storage-service.ts';
-import { PendingFavoriteUploads } from './pending-uploads.ts';
+import { PendingFavoriteDeletions, PendingFavoriteUploads } from './pending-uploads.ts';
 import { FavoriteRefreshNotifier } from '../app/refresh-notifiers.ts';
 
 /** One chain of work per key: each piece starts when the one before it has settled. */
@@ -60,6 +59,11 @@ export class DetailFavorites {
       // A toggle after the lookup began already sent its own change: the local store stays as it set it.
       if ((DetailFavorites.toggles.get(key) ?? 0) !== before)
         return (await LocalStorageService.isFavorite(source, id)) ? 'held' : 'notHeld';
+      // A deletion made here that the server has not taken yet is sent again, and the favorite stays gone.
+      if (state === 'held' && (await PendingFavoriteDeletions.has(key))) {
+        void DetailFavorites.remote.run(key, () => DetailFavorites._syncFavoriteToRemote(false, key, target));
+        return 'notHeld';
+      }
       if (state === 'held') {
         await LocalStorageService.addFavorite(favoriteRecordOf(target, LocalTime.local(now())));
         // The server has it: nothing of it waits for an upload.
@@ -76,6 +80,8 @@ export class DetailFavorites {
         }
       }
       await LocalStorageService.removeFavorite(source, id);
+      // The server lacks it: no deletion of it waits.
+      await PendingFavoriteDeletions.accepted(key, Number.POSITIVE_INFINITY);
       return state;
     });
   }
@@ -103,16 +109,15 @@ export class DetailFavorites {
 
   static async _syncFavoriteToRemote(add: boolean, key: string, target: FavoriteTarget): Promise<void> {
     try {
-      if (add) await DeduZUService.addFavorite(serverFavoriteOf(target), key);
+      if (add) await DeduZUService.addFavorite(serverFavoriteOf(target, now()), key);
       else await DeduZUService.deleteFavorite(key);
     } catch (e) {
       debugPrint(`同步远程收藏失败: ${String(e)}`);
     }
   }
 
-  static async _waitsForUpload(key: string): Promise<boolean> {
-    const pending = PendingFavoriteUploads.all().get(key);
-    return pending !== undefined && pending.account === (await AccountIdentity.accountId());
+  static _waitsForUpload(key: string): Promise<boolean> {
+    return PendingFavoriteUploads.has(key);
   }
 
   /** Settles once the server writes and lookups queued for the key so far are done (tests, shutdown). */

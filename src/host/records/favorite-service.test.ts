@@ -5,7 +5,9 @@ import { LocalTime } from '../../shared/models/local-time.ts';
 import { prefs } from '../platform/runtime.ts';
 import { DeduZUService } from '../server/deduzu-service.ts';
 import { FavoriteService } from './favorite-service.ts';
-import { LocalStorageService } from './local-storage-service.ts';
+import { DetailFavorites } from './detail-favorites.ts';
+import { accountListKeys, LocalStorageService } from './local-storage-service.ts';
+import { PendingFavoriteDeletions } from './pending-uploads.ts';
 import { FavoriteRefreshNotifier } from '../app/refresh-notifiers.ts';
 
 const NOW = Date.UTC(2025, 3, 1, 12);
@@ -124,22 +126,90 @@ describe('FavoriteService.syncFromRemote', () => {
     expect(await localIds()).toEqual([]);
   });
 
-  it('keeps a favorite pending for another account on the device without sending it to this one', async () => {
+  it('a favorite waiting for one account is neither shown to nor sent by another, and goes up with its own', async () => {
     await LocalStorageService.addFavorite(fav('mine', NOW - 10, { sourceName: '站点' }));
     env.server.addUser('bob', 'pw');
     await env.login('bob');
+    expect(await localIds()).toEqual([]);
     expect(await FavoriteService.syncFromRemote()).toBe(true);
     await settle();
     expect(env.server.favoritesOf('bob').size).toBe(0);
-    expect(await localIds()).toEqual(['mine']);
+    expect(await localIds()).toEqual([]);
     await env.login('alice');
+    expect(await localIds()).toEqual(['mine']);
     expect(await FavoriteService.syncFromRemote()).toBe(true);
     await settle();
     expect([...server().keys()]).toEqual(['s+mine']);
   });
+
+  it('keeps the year, episodes and search title through syncs both ways, never replacing them by nothing', async () => {
+    server().set('s+a', {
+      title: 'A',
+      cover: '',
+      source_name: '源',
+      year: '2024',
+      total_episodes: 3,
+      search_title: 'A',
+    });
+    server().set('s+b', { title: 'B', cover: '', source_name: '源', year: '', save_time: NOW - 1 });
+    await LocalStorageService.setFavorites([
+      fav('b', NOW - 1, { year: '2019', totalEpisodes: 12, sourceName: '源' }),
+    ]);
+    for (let sync = 0; sync < 2; sync++) expect(await FavoriteService.syncFromRemote()).toBe(true);
+    const byId = new Map((await FavoriteService.getAll()).map((f) => [f.id, f]));
+    expect(byId.get('a')).toMatchObject({ year: '2024', totalEpisodes: 3, searchTitle: 'A' });
+    expect(byId.get('b')).toMatchObject({ year: '2019', totalEpisodes: 12 });
+    await LocalStorageService.addFavorite(
+      fav('c', NOW, { sourceName: '源', year: '2020', totalEpisodes: 2 }),
+    );
+    expect(await FavoriteService.syncFromRemote()).toBe(true);
+    await settle();
+    expect(server().get('s+c')).toMatchObject({ year: '2020', total_episodes: 2, search_title: 'tc' });
+  });
 });
 
 describe('deleting favorites', () => {
+  it.each([
+    ['deleteByKeys', () => FavoriteService.deleteByKeys(['s+1'])],
+    [
+      'the detail page’s toggle',
+      async () => {
+        await DetailFavorites.toggleFavorite({
+          source: 's',
+          id: '1',
+          sourceName: '源',
+          title: 't1',
+          year: '',
+        });
+        await DetailFavorites.whenSynced('s', '1');
+      },
+    ],
+  ])(
+    'a deletion the server refused (%s) waits on the device: no sync brings the favorite back',
+    async (_, remove) => {
+      await LocalStorageService.setFavorites([fav('1', NOW, { sourceName: '源' })]);
+      server().set('s+1', { title: 't1', cover: '', source_name: '源' });
+      env.server.fault('DELETE /api/favorites', { status: 503, times: 1 });
+      await remove();
+      await FavoriteService._deletionsIdle();
+      expect(server().has('s+1')).toBe(true);
+      expect(await FavoriteService.syncFromRemote()).toBe(true);
+      expect(await localIds()).toEqual([]);
+      expect(
+        await DetailFavorites.loadFavoriteStatus(
+          { source: 's', id: '1', sourceName: '源', title: 't1', year: '' },
+          false,
+        ),
+      ).toBe('notHeld');
+      await FavoriteService._deletionsIdle();
+      await DetailFavorites.whenSynced('s', '1');
+      expect(server().has('s+1')).toBe(false);
+      expect(await FavoriteService.syncFromRemote()).toBe(true);
+      expect(await localIds()).toEqual([]);
+      expect(await PendingFavoriteDeletions.all()).toEqual(new Map());
+    },
+  );
+
   it('splits keys at the first "+" and skips keys without both parts', async () => {
     await LocalStorageService.setFavorites([fav('a+b', NOW), fav('c', NOW - 1)]);
     server().set('s+a+b', { title: 'x', cover: '', source_name: '' });
@@ -162,7 +232,18 @@ describe('deleting favorites', () => {
   it('getAll gives the local favorites as server records', async () => {
     await LocalStorageService.setFavorites([fav('1', NOW, { posterUrl: 'p', doubanId: '3' })]);
     expect(await FavoriteService.getAll()).toEqual([
-      { source: 's', id: '1', title: 't1', cover: 'p', sourceName: 's', saveTime: NOW, doubanId: '3' },
+      {
+        source: 's',
+        id: '1',
+        title: 't1',
+        cover: 'p',
+        sourceName: 's',
+        saveTime: NOW,
+        doubanId: '3',
+        year: '',
+        totalEpisodes: 0,
+        searchTitle: 't1',
+      },
     ]);
   });
 });
@@ -171,7 +252,9 @@ describe('a save time outside the range of dates', () => {
   it('is stored as a real date, never as an invalid one', async () => {
     server().set('s+far', { title: 'Far', cover: '', source_name: '源', save_time: 9e15 });
     expect(await FavoriteService.syncFromRemote()).toBe(true);
-    const stored = JSON.parse(prefs().getString('favorites') ?? '[]') as Array<{ createdAt: string }>;
+    const stored = JSON.parse(prefs().getString((await accountListKeys()).favorites) ?? '[]') as Array<{
+      createdAt: string;
+    }>;
     expect(stored.map((f) => f.createdAt)).toEqual([LocalTime.format(LocalTime.local(NOW))]);
   });
 });

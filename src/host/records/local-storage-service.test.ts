@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FavoriteRecord, LocalPlayRecord } from '../../shared/models/local-records.ts';
 import { LocalTime } from '../../shared/models/local-time.ts';
 import { HostRuntime } from '../platform/runtime.ts';
-import { LocalStorageService as L, unreadableKey } from './local-storage-service.ts';
+import { accountListKeys, LocalStorageService as L, unreadableKey } from './local-storage-service.ts';
+import { AccountIdentity } from './account-identity.ts';
+import { PendingPlayRecordUploads } from './pending-uploads.ts';
 import { UserDataService } from '../app/user-data-service.ts';
 
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
@@ -25,6 +27,9 @@ function entry(id: string, updated: number, extra: Partial<LocalPlayRecord> = {}
     ...extra,
   };
 }
+/** The stored keys of the lists of the account logged in now (here: none logged in). */
+const historyKey = async () => (await accountListKeys()).playHistory;
+const favoritesKey = async () => (await accountListKeys()).favorites;
 function fav(id: string, created: number, extra: Partial<FavoriteRecord> = {}): FavoriteRecord {
   return { source: 's', id, title: `t${id}`, createdAt: at(created), ...extra };
 }
@@ -48,12 +53,11 @@ describe('reading the stored lists', () => {
       { year: 2020, doubanId: '3', episodeName: '第2集', position: 5, duration: 9 },
       { source: '', id: '', title: '', year: '2020', doubanId: '3', episodeName: '第2集', position: 5 },
     ],
-  ])('%s', (_, stored, expected) => {
-    rt.prefs.setString('play_history', JSON.stringify([stored]));
-    return L.getPlayHistory().then((list) => {
-      expect(list).toHaveLength(1);
-      expect(list[0]).toMatchObject(expected);
-    });
+  ])('%s', async (_, stored, expected) => {
+    rt.prefs.setString(await historyKey(), JSON.stringify([stored]));
+    const list = await L.getPlayHistory();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject(expected);
   });
 
   it.each([
@@ -63,13 +67,13 @@ describe('reading the stored lists', () => {
     ['an element that is not an object', 'plain text'],
   ])('skips an element with %s and keeps the others', async (_, bad) => {
     const good = { source: 's', id: 'ok', title: 'y', updatedAt: '2024-01-01T00:00:00.000' };
-    rt.prefs.setString('play_history', JSON.stringify([bad, good]));
+    rt.prefs.setString(await historyKey(), JSON.stringify([bad, good]));
     expect((await L.getPlayHistory()).map((r) => r.id)).toEqual(['ok']);
   });
 
   it('reads a time that is not a date, or a missing one, as now', async () => {
     rt.prefs.setString(
-      'favorites',
+      await favoritesKey(),
       JSON.stringify([
         { source: 's', id: '1', title: 'a', createdAt: 'yesterday' },
         { source: 's', id: '2', title: 'b' },
@@ -80,7 +84,7 @@ describe('reading the stored lists', () => {
   });
 
   it.each(['', 'not json', '{"a":1}', '42'])('reads %j as an empty list', async (text) => {
-    rt.prefs.setString('favorites', text);
+    rt.prefs.setString(await favoritesKey(), text);
     expect(await L.getFavorites()).toEqual([]);
   });
 
@@ -96,12 +100,12 @@ describe('writing the stored lists', () => {
   it('writes the members in order, optionals only when present, times in ISO-8601', async () => {
     const local = new Date(2024, 4, 1, 8, 30, 0, 5).getTime();
     await L.setPlayHistory([entry('1', local, { posterUrl: 'p', year: '2024' })]);
-    expect(rt.prefs.getString('play_history')).toBe(
+    expect(rt.prefs.getString(await historyKey())).toBe(
       '[{"source":"s","id":"1","title":"t1","posterUrl":"p","episodeIndex":1,"position":1000,' +
         '"duration":2000,"updatedAt":"2024-05-01T08:30:00.005","year":"2024"}]',
     );
     await L.setFavorites([fav('1', local, { doubanId: '9' })]);
-    expect(rt.prefs.getString('favorites')).toBe(
+    expect(rt.prefs.getString(await favoritesKey())).toBe(
       '[{"source":"s","id":"1","title":"t1","doubanId":"9","createdAt":"2024-05-01T08:30:00.005"}]',
     );
   });
@@ -114,31 +118,31 @@ describe('writing the stored lists', () => {
     ['20240501T083000Z', '2024-05-01T08:30:00.000Z'],
   ])('a stored time %s is written back as %s', async (stored, written) => {
     rt.prefs.setString(
-      'favorites',
+      await favoritesKey(),
       JSON.stringify([{ source: 's', id: '1', title: 'a', createdAt: stored }]),
     );
     await L.setFavorites(await L.getFavorites());
-    expect(JSON.parse(rt.prefs.getString('favorites') ?? '')[0].createdAt).toBe(written);
+    expect(JSON.parse(rt.prefs.getString(await favoritesKey()) ?? '')[0].createdAt).toBe(written);
   });
 
   it('keeps a damaged list aside instead of losing it to the next save', async () => {
     const damaged =
       '[{"source":"s","id":"1","title":"a","position":12.5},{"source":"s","id":"2","title":"b"}]';
-    rt.prefs.setString('play_history', damaged);
+    rt.prefs.setString(await historyKey(), damaged);
     await L.savePlayRecord(entry('3', NOW + 1));
-    expect(rt.prefs.getString(unreadableKey('play_history'))).toBe(damaged);
+    expect(rt.prefs.getString(unreadableKey(await historyKey()))).toBe(damaged);
     expect((await L.getPlayHistory()).map((r) => r.id)).toEqual(['3', '2']);
 
-    rt.prefs.setString('favorites', '{broken');
+    rt.prefs.setString(await favoritesKey(), '{broken');
     await L.addFavorite(fav('x', 1));
-    expect(rt.prefs.getString(unreadableKey('favorites'))).toBe('{broken');
+    expect(rt.prefs.getString(unreadableKey(await favoritesKey()))).toBe('{broken');
     expect((await L.getFavorites()).map((f) => f.id)).toEqual(['x']);
   });
 
   it('sets no side copy when the stored list was whole', async () => {
     await L.savePlayRecord(entry('1', 1));
     await L.savePlayRecord(entry('2', 2));
-    expect(rt.prefs.containsKey(unreadableKey('play_history'))).toBe(false);
+    expect(rt.prefs.containsKey(unreadableKey(await historyKey()))).toBe(false);
   });
 });
 
@@ -163,7 +167,7 @@ describe('play history', () => {
   it('clear removes the key', async () => {
     await L.savePlayRecord(entry('a', 1));
     await L.clearPlayHistory();
-    expect(rt.prefs.containsKey('play_history')).toBe(false);
+    expect(rt.prefs.containsKey(await historyKey())).toBe(false);
   });
 });
 
@@ -180,6 +184,54 @@ describe('favorites', () => {
     await L.setFavorites([fav('1', 1), fav('1', 2), fav('2', 3)]);
     await L.removeFavorite('s', '1');
     expect((await L.getFavorites()).map((f) => f.id)).toEqual(['2']);
+  });
+});
+
+describe('the lists of each account', () => {
+  const logIn = (name: string, server = 'https://s1') =>
+    UserDataService.saveUserData('c=1', 'pw', server, name);
+
+  it('an account (server address and user name) sees only its own history and favorites', async () => {
+    await logIn('alice');
+    await L.savePlayRecord(entry('a', 1));
+    await L.addFavorite(fav('a', 1));
+    for (const [name, server] of [
+      ['bob', 'https://s1'],
+      ['alice', 'https://s2'],
+    ] as const) {
+      await logIn(name, server);
+      expect(await L.getPlayHistory()).toEqual([]);
+      expect(await L.getFavorites()).toEqual([]);
+    }
+    await L.savePlayRecord(entry('b', 2));
+    await logIn('alice', 'https://s1/');
+    expect((await L.getPlayHistory()).map((r) => r.id)).toEqual(['a']);
+    expect((await L.getFavorites()).map((f) => f.id)).toEqual(['a']);
+    await L.clearPlayHistory();
+    await logIn('alice', 'https://s2');
+    expect((await L.getPlayHistory()).map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('the lists of an older version go to the first account that logs in, a waiting upload to its own account', async () => {
+    const legacy = (ids: string[]) => JSON.stringify(ids.map((id) => ({ source: 's', id, title: `t${id}` })));
+    rt.prefs.setString('play_history', legacy(['1', '2']));
+    rt.prefs.setString('favorites', legacy(['f']));
+    await logIn('bob');
+    const bob = await AccountIdentity.accountId();
+    rt.prefs.setString('play_records_pending_uploads', JSON.stringify({ 's+2': { account: bob, time: 5 } }));
+    // Logged out: nothing is taken yet.
+    await UserDataService.clearUserData();
+    await logIn('alice');
+    await UserDataService.clearUserData();
+    expect(await L.getPlayHistory()).toEqual([]);
+    await logIn('alice');
+    expect((await L.getPlayHistory()).map((r) => r.id)).toEqual(['1']);
+    expect((await L.getFavorites()).map((f) => f.id)).toEqual(['f']);
+    expect(rt.prefs.containsKey('play_history')).toBe(false);
+    expect(rt.prefs.containsKey('favorites')).toBe(false);
+    await logIn('bob');
+    expect((await L.getPlayHistory()).map((r) => r.id)).toEqual(['2']);
+    expect([...(await PendingPlayRecordUploads.all())]).toEqual([['s+2', 5]]);
   });
 });
 

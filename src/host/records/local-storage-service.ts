@@ -1,9 +1,17 @@
 import { FavoriteRecord, LocalPlayRecord } from '../../shared/models/local-records.ts';
 import type { LocalTime } from '../../shared/models/local-time.ts';
+import { isJsonObject, textOf } from '../../shared/json-read.ts';
 import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
 import { now, prefs } from '../platform/runtime.ts';
-import { PendingFavoriteUploads, PendingPlayRecordUploads } from './pending-uploads.ts';
+import { AccountIdentity } from './account-identity.ts';
+import {
+  PendingFavoriteDeletions,
+  PendingFavoriteUploads,
+  PendingPlayRecordUploads,
+  perAccountKey,
+  type PendingChanges,
+} from './pending-uploads.ts';
 import { UserDataService } from '../app/user-data-service.ts';
 
 export const LocalStorageKeys = {
@@ -111,22 +119,85 @@ function datedList<T>(
   };
 }
 
-const favorites = datedList(
-  LocalStorageKeys.favorites,
-  FavoriteRecord.fromJson,
-  FavoriteRecord.toJson,
-  (f) => f.createdAt,
-);
-const history = datedList(
-  LocalStorageKeys.playHistory,
-  LocalPlayRecord.fromJson,
-  LocalPlayRecord.toJson,
-  (r) => r.updatedAt,
-);
 const sameVideo =
   (source: string, id: string) =>
   (r: { source: string; id: string }): boolean =>
     r.source === source && r.id === id;
+
+/** The source key of a stored element as it stands in the store (blank parts for a damaged one). */
+const rawKey = (el: unknown): string =>
+  isJsonObject(el) ? sourceKey(textOf(el.source) ?? '', textOf(el.id) ?? '') : '';
+
+function rawArray(text: string | undefined): unknown[] | undefined {
+  if (text === undefined || text === '') return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return Array.isArray(decoded) ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Older versions kept one list of favorites and one history for the whole device. Each element goes to
+ * the account whose upload of it is still waiting, the rest to `account` (the account logged in at the
+ * upgrade, or the first one to log in after it). Elements of keys the account's own list holds already
+ * are dropped; a list that can't be read is kept aside under its `unreadableKey`.
+ */
+function adoptLegacyList(base: string, pending: PendingChanges, account: string): void {
+  const p = prefs();
+  const text = p.getString(base);
+  if (text === undefined) return;
+  p.transaction(() => {
+    const legacy = rawArray(text);
+    if (!legacy) p.setString(unreadableKey(base), text);
+    const byOwner = new Map<string, unknown[]>();
+    for (const el of legacy ?? []) {
+      const owners = pending.ownersOf(rawKey(el));
+      const owner = owners.length === 0 || owners.includes(account) ? account : owners[0]!;
+      byOwner.set(owner, [...(byOwner.get(owner) ?? []), el]);
+    }
+    for (const [owner, elements] of byOwner) {
+      const target = perAccountKey(base, owner);
+      const own = rawArray(p.getString(target));
+      if (!own) {
+        p.setString(unreadableKey(base), JSON.stringify(elements));
+        continue;
+      }
+      const held = new Set(own.map(rawKey));
+      p.setString(target, JSON.stringify([...own, ...elements.filter((el) => !held.has(rawKey(el)))]));
+    }
+    p.remove(base);
+  });
+}
+
+/** The stored keys of the favorites and the history of the account logged in now (server address and user name). */
+export async function accountListKeys(): Promise<{ favorites: string; playHistory: string }> {
+  const account = await AccountIdentity.accountId();
+  if (await UserDataService.isLoggedIn()) {
+    adoptLegacyList(LocalStorageKeys.favorites, PendingFavoriteUploads, account);
+    adoptLegacyList(LocalStorageKeys.playHistory, PendingPlayRecordUploads, account);
+  }
+  return {
+    favorites: perAccountKey(LocalStorageKeys.favorites, account),
+    playHistory: perAccountKey(LocalStorageKeys.playHistory, account),
+  };
+}
+
+const favoritesList = async () =>
+  datedList(
+    (await accountListKeys()).favorites,
+    FavoriteRecord.fromJson,
+    FavoriteRecord.toJson,
+    (f) => f.createdAt,
+  );
+const historyList = async () =>
+  datedList(
+    (await accountListKeys()).playHistory,
+    LocalPlayRecord.fromJson,
+    LocalPlayRecord.toJson,
+    (r) => r.updatedAt,
+  );
 
 function readWord(json: unknown): string {
   if (typeof json !== 'string') throw new TypeError('not a text');
@@ -134,58 +205,67 @@ function readWord(json: unknown): string {
 }
 
 /**
- * The four local lists, each one JSON text in the preference store: favorites, play history, the search
- * history of each account and the remembered resolution of each source. Every change reads the list,
+ * The four local lists, each one JSON text in the preference store: the favorites and the play history of
+ * each account (server address and user name), the search history of each user name and the remembered
+ * resolution of each source. Every change reads the list,
  * changes it and writes it back within one synchronous step of the host, so two changes never interleave.
  */
 export class LocalStorageService {
-  // --- favorites ---
+  // --- favorites (of the account logged in now) ---
   static async getFavorites(): Promise<FavoriteRecord[]> {
-    return favorites.read().items;
+    return (await favoritesList()).read().items;
   }
 
   /** Stores the list in the given order. */
   static async setFavorites(list: readonly FavoriteRecord[]): Promise<void> {
-    favorites.store(list);
+    (await favoritesList()).store(list);
   }
 
   /**
    * Appends the record unless a favorite with its source and id exists. A new favorite waits for the
-   * server until an upload of it is accepted, so a full sync can't drop it before then.
+   * server until an upload of it is accepted, so a full sync can't drop it before then; a deletion of it
+   * still waiting is called off.
    */
   static async addFavorite(record: FavoriteRecord): Promise<void> {
-    const { items, damaged } = favorites.read();
+    const list = await favoritesList();
+    const { items, damaged } = list.read();
     if (items.some(sameVideo(record.source, record.id))) return;
-    favorites.write([...items, record], damaged);
-    await PendingFavoriteUploads.mark(sourceKey(record.source, record.id), record.createdAt.ms);
+    list.write([...items, record], damaged);
+    const key = sourceKey(record.source, record.id);
+    await PendingFavoriteDeletions.forget([key]);
+    await PendingFavoriteUploads.mark(key, record.createdAt.ms);
   }
 
+  /** Removes the favorite; its deletion then waits for the server until a deletion of it is accepted. */
   static async removeFavorite(source: string, id: string): Promise<void> {
-    const { items, damaged } = favorites.read();
+    const list = await favoritesList();
+    const { items, damaged } = list.read();
     const match = sameVideo(source, id);
-    favorites.write(
+    list.write(
       items.filter((f) => !match(f)),
       damaged,
     );
-    PendingFavoriteUploads.forget([sourceKey(source, id)]);
+    const key = sourceKey(source, id);
+    await PendingFavoriteUploads.forget([key]);
+    await PendingFavoriteDeletions.mark(key, now());
   }
 
   static async isFavorite(source: string, id: string): Promise<boolean> {
-    return favorites.read().items.some(sameVideo(source, id));
+    return (await favoritesList()).read().items.some(sameVideo(source, id));
   }
 
   static async clearFavorites(): Promise<void> {
-    prefs().remove(LocalStorageKeys.favorites);
-    PendingFavoriteUploads.forget();
+    prefs().remove((await accountListKeys()).favorites);
+    await PendingFavoriteUploads.forget();
   }
 
-  // --- play history ---
+  // --- play history (of the account logged in now) ---
   static async getPlayHistory(): Promise<LocalPlayRecord[]> {
-    return history.read().items;
+    return (await historyList()).read().items;
   }
 
   static async setPlayHistory(list: readonly LocalPlayRecord[]): Promise<void> {
-    history.store(list);
+    (await historyList()).store(list);
   }
 
   /**
@@ -193,19 +273,20 @@ export class LocalStorageService {
    * recently updated entries, so a newly saved record stays even when the history was full.
    */
   static async savePlayRecord(record: LocalPlayRecord): Promise<void> {
-    const { items, damaged } = history.read();
+    const list = await historyList();
+    const { items, damaged } = list.read();
     const at = items.findIndex(sameVideo(record.source, record.id));
     if (at >= 0) items[at] = record;
     else items.push(record);
     const kept = items
       .sort((a, b) => timeKey(b.updatedAt) - timeKey(a.updatedAt))
       .slice(0, PLAY_HISTORY_LIMIT);
-    history.write(kept, damaged);
+    list.write(kept, damaged);
   }
 
   static async clearPlayHistory(): Promise<void> {
-    prefs().remove(LocalStorageKeys.playHistory);
-    PendingPlayRecordUploads.forget();
+    prefs().remove((await accountListKeys()).playHistory);
+    await PendingPlayRecordUploads.forget();
   }
 
   // --- search history ---

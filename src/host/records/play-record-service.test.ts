@@ -8,6 +8,7 @@ import { PlayRecord } from '../../shared/models/play-record.ts';
 import { DoubanService } from '../metadata/douban-service.ts';
 import { LocalStorageService } from './local-storage-service.ts';
 import { MetadataHttp } from '../metadata/metadata-http.ts';
+import { PendingPlayRecordDeletions } from './pending-uploads.ts';
 import { PlayRecordService, modelToLocal } from './play-record-service.ts';
 import { PlayRecordRefreshNotifier } from '../app/refresh-notifiers.ts';
 
@@ -104,6 +105,53 @@ describe('PlayRecordService.syncFromRemote', () => {
       await PlayRecordService._uploadsIdle();
     }
     expect(serverRecords().get('s+offline')).toMatchObject({ source_name: '站点' });
+  });
+
+  it('a record re-sent by a sync keeps the fields only the server’s copy knew, and a sync never empties a field', async () => {
+    // The server's pages know the title as a series of 3; the device's newer progress lacks the count.
+    seedServer(
+      record('1', '星河', NOW - 3_600_000, { totalEpisodes: 3, year: '2024', sourceName: '测试源' }),
+    );
+    await LocalStorageService.setPlayHistory([
+      { ...local(record('1', '星河', NOW - 60, { sourceName: 's' })) },
+    ]);
+    await PlayRecordService.save(record('1', '星河', NOW - 60, { sourceName: '', totalEpisodes: 0 }));
+    env.server.fault('POST /api/playrecords', { status: 503, times: 1 });
+    await PlayRecordService._uploadsIdle();
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    await PlayRecordService._uploadsIdle();
+    expect(serverRecords().get('s+1')).toMatchObject({
+      total_episodes: 3,
+      year: '2024',
+      source_name: '测试源',
+      play_time: 60,
+    });
+    // The server's copy wins now (newer), without its own year: the device's stays.
+    seedServer(record('1', '星河', NOW, { totalEpisodes: 3, year: '' }));
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    expect(await LocalStorageService.getPlayHistory()).toMatchObject([
+      { totalEpisodes: 3, year: '2024', sourceName: '测试源' },
+    ]);
+  });
+
+  it('a deletion the server refused waits on the device: no sync or read brings the record back', async () => {
+    seedServer(record('1', 'A', NOW - 10), record('2', 'B', NOW - 5));
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    env.server.fault('DELETE /api/playrecords', { status: 503, times: 1 });
+    await PlayRecordService.deleteByKeys(['s+1']);
+    await PlayRecordService._uploadsIdle();
+    expect(serverRecords().has('s+1')).toBe(true);
+    expect((await PlayRecordService.getAll(true)).map((r) => r.id)).toEqual(['2']);
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    expect(await historyIds()).toEqual(['2']);
+    await PlayRecordService._uploadsIdle();
+    expect([...serverRecords().keys()]).toEqual(['s+2']);
+    expect(await PendingPlayRecordDeletions.all()).toEqual(new Map());
+    // Watching it again after the deletion brings it back, and the server gets it.
+    await PlayRecordService.save(record('1', 'A', NOW));
+    await PlayRecordService._uploadsIdle();
+    expect(await PlayRecordService.syncFromRemote()).toBe(true);
+    expect((await historyIds()).sort()).toEqual(['1', '2']);
   });
 
   it('sends an index below 1 as episode 1, which the server takes', async () => {

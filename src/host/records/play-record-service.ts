@@ -8,11 +8,11 @@ import { PlayRecord } from '../../shared/models/play-record.ts';
 import { bySaveTimeDesc, isSameVideo, mergeByTitle } from '../../shared/play-history-merge.ts';
 import { sourceKey } from '../../shared/source-key.ts';
 import { debugPrint } from '../platform/debug-print.ts';
-import { AccountIdentity } from './account-identity.ts';
+import { now } from '../platform/runtime.ts';
 import { DeduZUService, errorText } from '../server/deduzu-service.ts';
 import { enrichAllWithDoubanPosters } from '../metadata/douban-posters.ts';
 import { LocalStorageService } from './local-storage-service.ts';
-import { PendingPlayRecordUploads } from './pending-uploads.ts';
+import { PendingPlayRecordDeletions, PendingPlayRecordUploads } from './pending-uploads.ts';
 import { PlayRecordRefreshNotifier } from '../app/refresh-notifiers.ts';
 
 const withTitleYear = (r: PlayRecord, c: { title?: string; year?: string }): PlayRecord =>
@@ -33,12 +33,14 @@ export function localToModel(l: LocalPlayRecord): PlayRecord {
     cover: l.posterUrl ?? '',
     year: l.year ?? '',
     index: l.episodeIndex,
-    totalEpisodes: 0,
+    totalEpisodes: l.totalEpisodes ?? 0,
     playTime: Math.trunc(l.position / 1000),
     totalTime: Math.trunc(l.duration / 1000),
     saveTime: l.updatedAt.ms,
-    searchTitle: l.title,
+    searchTitle: l.searchTitle !== undefined && !blank(l.searchTitle) ? l.searchTitle : l.title,
     ...(l.doubanId !== undefined && { doubanId: l.doubanId }),
+    ...(l.remarks !== undefined && { remarks: l.remarks }),
+    ...(l.type !== undefined && { type: l.type }),
   };
 }
 
@@ -57,36 +59,82 @@ export function modelToLocal(r: PlayRecord): LocalPlayRecord {
     updatedAt: LocalTime.local(r.saveTime),
     ...(r.doubanId !== undefined && { doubanId: r.doubanId }),
     ...(r.year !== '' && { year: r.year }),
+    ...(r.totalEpisodes > 0 && { totalEpisodes: r.totalEpisodes }),
+    ...(!blank(r.searchTitle) && { searchTitle: r.searchTitle }),
+    ...(r.remarks !== undefined && !blank(r.remarks) && { remarks: r.remarks }),
+    ...(r.type !== undefined && !blank(r.type) && { type: r.type }),
   };
 }
 
-/** Adds the entries of `other` whose key `base` lacks, or holds with an older save time (ties keep `base`). */
+/** The source's display name, or "" when the record holds none (a blank one, or the site key standing in). */
+const displayName = (r: PlayRecord): string =>
+  blank(r.sourceName) || r.sourceName === r.source ? '' : r.sourceName;
+const known = (mine: string, theirs: string): string => (blank(mine) ? theirs : mine);
+const knownOptional = (mine: string | undefined, theirs: string | undefined): string | undefined =>
+  mine === undefined || blank(mine) ? theirs : mine;
+
+/**
+ * `r` with the fields it lacks taken from `other`, a copy of the same key (the server's or the device's):
+ * whichever copy wins a merge, a value known to either is never replaced by an empty one.
+ */
+export function withKnownFields(r: PlayRecord, other: PlayRecord | undefined): PlayRecord {
+  if (!other) return r;
+  const doubanId = knownOptional(r.doubanId, other.doubanId);
+  const remarks = knownOptional(r.remarks, other.remarks);
+  const type = knownOptional(r.type, other.type);
+  return {
+    ...r,
+    sourceName: displayName(r) || displayName(other) || r.sourceName,
+    cover: known(r.cover, other.cover),
+    year: known(r.year, other.year),
+    totalEpisodes: r.totalEpisodes > 0 ? r.totalEpisodes : other.totalEpisodes,
+    searchTitle: known(r.searchTitle, other.searchTitle),
+    ...(doubanId !== undefined && { doubanId }),
+    ...(remarks !== undefined && { remarks }),
+    ...(type !== undefined && { type }),
+  };
+}
+
+/**
+ * Adds the entries of `other` whose key `base` lacks, or holds with an older save time (ties keep `base`);
+ * either way the entry kept takes the fields it lacks from the other copy.
+ */
 function overlay(base: Map<string, PlayRecord>, other: Map<string, PlayRecord>): Map<string, PlayRecord> {
   for (const [key, record] of other) {
     const mine = base.get(key);
-    if (!mine || mine.saveTime < record.saveTime) base.set(key, record);
+    base.set(
+      key,
+      !mine || mine.saveTime < record.saveTime
+        ? withKnownFields(record, mine)
+        : withKnownFields(mine, record),
+    );
   }
   return base;
 }
 
+/** One change of a key to send: a record to store, or the key's deletion. */
+type RecordChange = { readonly save: PlayRecord } | { readonly deleteKey: string };
+
 /**
- * Uploads of play records, one after the other for each key: while one runs, a newer save of the same key
- * waits and replaces any older one still waiting, so the server ends with the latest.
+ * The server's changes of play records, one after the other for each key: while one runs, a newer change
+ * of the same key waits and replaces any older one still waiting, so the server ends with the latest (a
+ * save after a deletion, or a deletion after a save, reaches it in that order).
  */
 class UploadQueue {
   private readonly running = new Map<string, Promise<void>>();
-  private readonly waiting = new Map<string, PlayRecord>();
+  private readonly waiting = new Map<string, RecordChange>();
 
-  push(record: PlayRecord): void {
-    const key = keyOf(record);
+  push(change: RecordChange): void {
+    const key = 'save' in change ? keyOf(change.save) : change.deleteKey;
     if (this.running.has(key)) {
-      this.waiting.set(key, record);
+      this.waiting.set(key, change);
       return;
     }
     const run = (async () => {
-      let next: PlayRecord | undefined = record;
+      let next: RecordChange | undefined = change;
       while (next) {
-        await PlayRecordService._uploadToDeduZU(next);
+        if ('save' in next) await PlayRecordService._uploadToDeduZU(next.save);
+        else await PlayRecordService._deleteRemote(next.deleteKey);
         next = this.waiting.get(key);
         this.waiting.delete(key);
       }
@@ -100,7 +148,7 @@ class UploadQueue {
     else for (const k of keys) this.waiting.delete(k);
   }
 
-  /** Resolves when every upload started so far has ended. */
+  /** Resolves when every change started so far has ended. */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running.values()]);
   }
@@ -154,9 +202,14 @@ export class PlayRecordService {
    * with the result.
    */
   static async getAll(forceRefresh = false): Promise<PlayRecord[]> {
-    const working = await PlayRecordService._localMerged();
+    const local = await PlayRecordService._cleanInvalidLocalRecords();
+    const working = mergeByTitle(local.map(localToModel), withTitleYear);
     const remote = await PlayRecordService._remote(forceRefresh);
-    if (remote) overlay(working, mergeByTitle(remote.values(), withTitleYear));
+    if (remote) {
+      // A record whose deletion still waits for the server is not brought back by the server's copy.
+      for (const key of (await PendingPlayRecordDeletions.all()).keys()) remote.delete(key);
+      overlay(working, mergeByTitle(remote.values(), withTitleYear));
+    }
     const list = await enrichAllWithDoubanPosters(bySaveTimeDesc([...working.values()]));
     if (forceRefresh) await PlayRecordService._persistModelRecords(list);
     return list;
@@ -191,9 +244,10 @@ export class PlayRecordService {
       return;
     }
     await LocalStorageService.savePlayRecord(modelToLocal(record));
+    await PendingPlayRecordDeletions.forget([keyOf(record)]);
     await PendingPlayRecordUploads.mark(keyOf(record), record.saveTime);
     PlayRecordRefreshNotifier.notifyListeners();
-    uploads.push(record);
+    uploads.push({ save: record });
   }
 
   /** The upload ends the record's pending state only when the server accepts it. */
@@ -215,65 +269,74 @@ export class PlayRecordService {
     }
   }
 
-  /** Empties the local history, then deletes every server record in the background. */
+  /**
+   * Empties the local history and deletes every record the device or the server holds; the deletions wait
+   * on the device until the server accepts them.
+   */
   static async clear(): Promise<void> {
     uploads.forget();
+    const keys = new Set((await LocalStorageService.getPlayHistory()).map(keyOf));
     await LocalStorageService.clearPlayHistory();
     try {
       const r = await DeduZUService.getPlayRecords(true);
-      if (r.isSuccess && r.data) for (const key of r.data.keys()) void PlayRecordService._deleteRemote(key);
+      if (r.isSuccess && r.data) for (const key of r.data.keys()) keys.add(key);
     } catch (e) {
       debugPrint(`清空远程播放记录失败: ${errorText(e)}`);
     }
+    await PlayRecordService._deleteWaiting([...keys]);
   }
 
   /**
-   * Deletes exactly the records of the given source keys ("source+id"), locally and on the server (in the
-   * background). Records of other titles, however similar, stay.
+   * Deletes exactly the records of the given source keys ("source+id"), locally at once and on the server
+   * in the background. Each deletion waits on the device, for the account logged in now, until the server
+   * accepts it: a refused one is sent again by the next sync, which never brings the record back
+   * meanwhile. Records of other titles, however similar, stay.
    */
   static async deleteByKeys(keys: readonly string[]): Promise<void> {
     const chosen = new Set(keys.filter((k) => !blank(k)));
     if (chosen.size === 0) return;
-    uploads.forget(chosen);
-    PendingPlayRecordUploads.forget(chosen);
     const history = await LocalStorageService.getPlayHistory();
     const kept = history.filter((r) => !chosen.has(keyOf(r)));
     if (kept.length !== history.length) await LocalStorageService.setPlayHistory(kept);
-    for (const key of chosen) void PlayRecordService._deleteRemote(key);
+    await PlayRecordService._deleteWaiting([...chosen]);
+  }
+
+  /** Marks the keys' deletions as waiting and queues them behind the keys' uploads already under way. */
+  private static async _deleteWaiting(keys: readonly string[]): Promise<void> {
+    uploads.forget(keys);
+    await PendingPlayRecordUploads.forget(keys);
+    const at = now();
+    for (const key of keys) await PendingPlayRecordDeletions.mark(key, at);
+    for (const key of keys) uploads.push({ deleteKey: key });
   }
 
   /**
    * Replaces the local history by the server's. A local record wins over the server's copy of the same
    * key when it is newer, and a local record whose upload the server has not accepted yet stays even when
-   * the server lacks it; both are uploaded again (records pending for another account stay and wait for
-   * it). Gives false when the server's list could not be had or something failed; the history then stays.
+   * the server lacks it; both are uploaded again, with the fields only the server's copy knew. A record
+   * whose deletion waits is not brought back, and its deletion is sent again. Gives false when the
+   * server's list could not be had or something failed; the history then stays.
    */
   static async syncFromRemote(): Promise<boolean> {
     try {
       const remote = await PlayRecordService._remote(true);
       if (!remote) return false;
-      const account = await AccountIdentity.accountId();
-      const pending = PendingPlayRecordUploads.all();
+      const pending = await PendingPlayRecordUploads.all();
+      const deleting = [...(await PendingPlayRecordDeletions.all()).keys()];
+      for (const key of deleting) remote.delete(key);
       const kept: PlayRecord[] = [];
-      const resend: PlayRecord[] = [];
       const settled: string[] = [];
       for (const r of (await PlayRecordService._cleanInvalidLocalRecords()).map(localToModel)) {
         const key = keyOf(r);
-        const p = pending.get(key);
         const theirs = remote.get(key);
-        const mine = p?.account === account || (p === undefined && theirs !== undefined);
         if (theirs !== undefined && theirs.saveTime >= r.saveTime) {
-          if (p?.account === account) settled.push(key);
+          if (pending.has(key)) settled.push(key);
+          remote.set(key, withKnownFields(theirs, r));
           continue;
         }
-        if (mine) {
-          kept.push(r);
-          resend.push(r);
-        } else if (p !== undefined) {
-          kept.push(r);
-        }
+        if (pending.has(key) || theirs !== undefined) kept.push(withKnownFields(r, theirs));
       }
-      PendingPlayRecordUploads.forget(settled);
+      await PendingPlayRecordUploads.forget(settled);
       // The local records that stay take their keys' places: one that won over the server's copy of the
       // same key replaces it before the lists are merged by title.
       const merged = new Map(remote);
@@ -281,10 +344,11 @@ export class PlayRecordService {
       const working = mergeByTitle(merged.values(), withTitleYear);
       const list = await enrichAllWithDoubanPosters(bySaveTimeDesc([...working.values()]));
       await PlayRecordService._persistModelRecords(list);
-      for (const r of resend) {
+      for (const r of kept) {
         await PendingPlayRecordUploads.mark(keyOf(r), r.saveTime);
-        uploads.push(r);
+        uploads.push({ save: r });
       }
+      for (const key of deleting) uploads.push({ deleteKey: key });
       PlayRecordRefreshNotifier.notifyListeners();
       return true;
     } catch (e) {
@@ -293,7 +357,7 @@ export class PlayRecordService {
     }
   }
 
-  /** Resolves when the background uploads started so far have ended (tests, shutdown). */
+  /** Resolves when the background uploads and deletions started so far have ended (tests, shutdown). */
   static _uploadsIdle(): Promise<void> {
     return uploads.idle();
   }

@@ -12,7 +12,13 @@ import {
 } from '../app/cache-service.ts';
 import { accountCacheKey } from '../records/account-identity.ts';
 import { BodyLimitsBytes, DeduZUTransport } from './deduzu-transport.ts';
-import { PendingFavoriteUploads, PendingPlayRecordUploads } from '../records/pending-uploads.ts';
+import { now } from '../platform/runtime.ts';
+import {
+  PendingFavoriteDeletions,
+  PendingFavoriteUploads,
+  PendingPlayRecordDeletions,
+  PendingPlayRecordUploads,
+} from '../records/pending-uploads.ts';
 
 /** Time-out of each records request attempt. */
 const RECORDS_TIMEOUT_MS = 15_000;
@@ -140,11 +146,14 @@ export class DeduZURecords {
     });
   }
 
+  /** An accepted deletion ends the waiting deletion of the key marked before it was sent. */
   static async deletePlayRecord(key: string): Promise<ApiResponse<void>> {
     try {
+      const sentAt = now();
       const answer = await DeduZUTransport._delete('/api/playrecords', { key });
       if (answer.status !== 200)
         return ApiResponse.error(`删除播放记录失败: ${answer.status}`, answer.status);
+      await PendingPlayRecordDeletions.accepted(key, sentAt);
       await DeduZUTransport._initCache();
       await DeduZURecords._removePlayRecordFromCache(key);
       return ApiResponse.success(undefined, 200);
@@ -254,10 +263,13 @@ export class DeduZURecords {
     });
   }
 
+  /** An accepted deletion ends the waiting deletion of the key marked before it was sent. */
   static async deleteFavorite(key: string): Promise<ApiResponse<void>> {
     try {
+      const sentAt = now();
       const answer = await DeduZUTransport._delete('/api/favorites', { key });
       if (answer.status !== 200) return ApiResponse.error(`删除收藏失败: ${answer.status}`, answer.status);
+      await PendingFavoriteDeletions.accepted(key, sentAt);
       await DeduZUTransport._initCache();
       await DeduZURecords._removeFavoriteFromCache(key);
       return ApiResponse.success(undefined, 200);

@@ -5,6 +5,7 @@ import { prefs } from '../platform/runtime.ts';
 import { accountCacheKey } from '../records/account-identity.ts';
 import { CacheService } from '../app/cache-service.ts';
 import { DeduZUService as S } from './deduzu-service.ts';
+import { resolveSkipSegments } from '../../shared/models/legacy-skip-config.ts';
 import { DeduZUSkipConfigs } from './deduzu-skip-configs.ts';
 import { BodyLimitsBytes } from './deduzu-transport.ts';
 import { UserDataService } from '../app/user-data-service.ts';
@@ -197,7 +198,7 @@ describe('DeduZUService endpoints', () => {
       ]);
     });
 
-    it('asks again with the Douban identity key, then falls back to the local identity cache', async () => {
+    it('asks again with the Douban identity key; the local identity cache answers only while the server can’t', async () => {
       env = await startServerClientEnv({ user: 'alice' });
       const cached = { source: 'other', id: '9', title: '星河', segments: [segment], updated_time: 5 };
       await CacheService.instance.set(
@@ -205,6 +206,7 @@ describe('DeduZUService endpoints', () => {
         cached,
         60,
       );
+      env.server.fault('POST /api/skipconfigs', { status: 503, times: 2 });
       const r = await S.getSkipConfigs({ ...video, doubanId: 7 });
       expect(r).toMatchObject({ isSuccess: true, data: { source: 'other', updatedTime: 5 } });
       expect(r.statusCode).toBeUndefined();
@@ -216,6 +218,26 @@ describe('DeduZUService endpoints', () => {
         await CacheService.instance.get(CacheService.generateSkipConfigsCacheKey('src', '1'), (d) => d),
       ).toMatchObject({ source: 'other' });
     });
+
+    it.each(['action', 'legacy'] as const)(
+      'a setting deleted on the server (%s form) is gone on the device that saved it too',
+      async (form) => {
+        env = await startServerClientEnv({ user: 'alice' });
+        env.server.skipConfigForm = form;
+        const target = { ...video, doubanId: 7 };
+        expect((await S.setSkipConfigs({ ...target, segments: [segment] })).isSuccess).toBe(true);
+        expect((await S.getSkipConfigs(target)).isSuccess).toBe(true);
+        // The server's own pages delete it; the server then answers null.
+        await fetch(`${env.server.url}/api/skipconfigs?key=src%2B1`, {
+          method: 'DELETE',
+          headers: { cookie: env.server.cookieFor('alice') },
+        });
+        expect(await S.getSkipConfigs(target)).toEqual(ApiResponse.error('暂无跳过配置'));
+        // Nothing of it is kept to stand in when the server can't be asked either.
+        env.server.fault('/api/skipconfigs', { status: 503 });
+        expect((await S.getSkipConfigs(target)).isSuccess).toBe(false);
+      },
+    );
 
     it('saves under the source key and the identity key, and a save on another source is found by title', async () => {
       env = await startServerClientEnv({ user: 'alice' });
@@ -300,34 +322,58 @@ describe('DeduZUService endpoints', () => {
         server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 60, outro_time: 1000 });
         const saved = await S.setSkipConfigs({ ...video, segments: [opening, ending] });
         expect(saved).toMatchObject({ isSuccess: true, statusCode: 200 });
+        // The ending runs to the end of a 1420 s episode: stored as its distance from the end.
         expect(server.legacySkipConfigs.get('src+1')).toEqual({
           enable: true,
           intro_time: 90,
-          outro_time: 1300,
+          outro_time: -120,
         });
-        expect(JSON.parse(server.requestsTo('/api/skipconfigs', 'POST').at(-1)?.body ?? '')).toEqual({
-          key: 'src+1',
-          config: { enable: true, intro_time: 90, outro_time: 1300 },
-        });
+        expect(server.legacyOutroSkipsAfter('src+1', 1420)).toBe(1300);
         await freshDevice();
         const read = await S.getSkipConfigs(video);
-        expect(read.data?.segments.map((g) => [g.type, g.type === 'opening' ? g.end : g.start])).toEqual([
+        expect(
+          read.data?.segments.map((g) => [g.type, g.type === 'opening' ? g.end : g.remainingTime]),
+        ).toEqual([
           ['opening', 90],
-          ['ending', 1300],
+          ['ending', 120],
         ]);
+        expect(resolveSkipSegments(read.data?.segments ?? [], 1420)[1]).toMatchObject({ start: 1300 });
       });
 
-      it('an empty configuration on the server reads as none, and the local identity cache stands in', async () => {
+      it.each([
+        ['an outro set on the server’s own pages', { outro_time: -120 }, { remainingTime: 120 }, 1300],
+        ['an outro of an earlier version of this client', { outro_time: 1290 }, { start: 1290 }, 1290],
+      ])('reads %s', async (_, stored, segment, startIn1420) => {
+        const server = await legacyServer();
+        server.legacySkipConfigs.set('src+1', { enable: true, intro_time: 0, ...stored });
+        const r = await S.getSkipConfigs(video);
+        expect(r.data?.segments).toEqual([
+          expect.objectContaining({ type: 'ending', autoNextEpisode: true, ...segment }),
+        ]);
+        expect(resolveSkipSegments(r.data?.segments ?? [], 1420)[0]?.start).toBe(startIn1420);
+      });
+
+      it('an ending saved from the player is written from the episode’s duration', async () => {
+        const server = await legacyServer();
+        const point = { ...ending, end: 1300, remainingTime: undefined };
+        await S.setSkipConfigs({ ...video, segments: [point], durationS: 1450 });
+        expect(server.legacySkipConfigs.get('src+1')?.outro_time).toBe(-150);
+        expect(server.legacyOutroSkipsAfter('src+1', 1450)).toBe(1300);
+      });
+
+      it('an empty configuration on the server reads as none; the local identity cache stands in only for a failure', async () => {
         const server = await legacyServer();
         server.legacySkipConfigs.set('src+1', { enable: false, intro_time: 0, outro_time: 0 });
-        expect(await S.getSkipConfigs({ ...video, doubanId: 0, year: '' })).toEqual(
-          ApiResponse.error('暂无跳过配置'),
-        );
-        await CacheService.instance.set(
-          CacheService.generateSkipConfigsIdentityCacheKey('douban:7'),
-          { source: 'src', id: '1', title: '星河', segments: [opening], updated_time: 1 },
-          60,
-        );
+        const seedIdentityCache = () =>
+          CacheService.instance.set(
+            CacheService.generateSkipConfigsIdentityCacheKey('douban:7'),
+            { source: 'src', id: '1', title: '星河', segments: [opening], updated_time: 1 },
+            60,
+          );
+        await seedIdentityCache();
+        expect(await S.getSkipConfigs(video)).toEqual(ApiResponse.error('暂无跳过配置'));
+        await seedIdentityCache();
+        server.fault('GET /api/skipconfigs', { status: 503 });
         expect((await S.getSkipConfigs(video)).data?.segments).toEqual([{ ...opening }]);
       });
 

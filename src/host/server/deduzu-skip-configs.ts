@@ -78,18 +78,22 @@ const remember = async (key: string, config: EpisodeSkipConfig, identity = false
     identity ? CacheLifetimeS.deduzuSkipConfigsIdentity : CacheLifetimeS.deduzuSkipConfigs,
   );
 
-/** The action form's get; `legacy` when the server speaks the older form. */
+/** The server answered that it holds no configuration. */
+type None = 'none';
+const noneResponse = (): ApiResponse<EpisodeSkipConfig> => ApiResponse.error('暂无跳过配置');
+
+/** The action form's get; `legacy` when the server speaks the older form, `none` when it holds none. */
 async function askAction(
   key: string,
   identityKey: string | undefined,
   cacheKey: string,
-): Promise<ApiResponse<EpisodeSkipConfig> | 'legacy'> {
+): Promise<ApiResponse<EpisodeSkipConfig> | 'legacy' | None> {
   try {
     const posted = await postAction({ action: 'get', key }, identityKey, '获取跳过配置失败');
     if ('legacy' in posted) return 'legacy';
     if ('failure' in posted) return posted.failure;
     const raw = posted.decoded.config;
-    if (raw === undefined || raw === null) return ApiResponse.error('暂无跳过配置');
+    if (raw === undefined || raw === null) return 'none';
     const config = EpisodeSkipConfig.fromJson(asObject(raw, 'config'));
     await remember(cacheKey, config);
     return ApiResponse.success(config, 200);
@@ -98,8 +102,11 @@ async function askAction(
   }
 }
 
-/** The older form's read of the source key. */
-async function askLegacy(p: SkipConfigTarget, cacheKey: string): Promise<ApiResponse<EpisodeSkipConfig>> {
+/** The older form's read of the source key; `none` when the server holds none. */
+async function askLegacy(
+  p: SkipConfigTarget,
+  cacheKey: string,
+): Promise<ApiResponse<EpisodeSkipConfig> | None> {
   try {
     const answer = await DeduZUTransport._get(PATH, TIMEOUT_MS, {
       queryParameters: { source: p.source, id: p.id },
@@ -111,12 +118,26 @@ async function askLegacy(p: SkipConfigTarget, cacheKey: string): Promise<ApiResp
     if (isJsonObject(decoded) && decoded.error !== undefined && decoded.error !== null)
       return ApiResponse.error(textOf(decoded.error) ?? '');
     const config = fromLegacySkipConfig(decoded, p);
-    if (!config) return ApiResponse.error('暂无跳过配置');
+    if (!config) return 'none';
     await remember(cacheKey, config);
     return ApiResponse.success(config, 200);
   } catch (e) {
     return ApiResponse.error(`获取跳过配置异常: ${errorText(e)}`);
   }
+}
+
+/**
+ * The server holds no configuration for the video (it may have been deleted there): what the device kept
+ * of it goes too, so the device never serves a setting the server no longer has.
+ */
+async function answeredNone(
+  cacheKey: string,
+  identityKey: string | undefined,
+): Promise<ApiResponse<EpisodeSkipConfig>> {
+  await cache().delete(cacheKey);
+  if (identityKey !== undefined)
+    await cache().delete(CacheService.generateSkipConfigsIdentityCacheKey(identityKey));
+  return noneResponse();
 }
 
 /** The identity key's configuration kept on the device, stored under the source key too; else `fallback`. */
@@ -155,11 +176,15 @@ async function formForSave(key: string): Promise<SkipConfigForm | ApiResponse<ne
 }
 
 /** The older form's write; only an answer that says it took the configuration counts. */
-async function saveLegacy(key: string, config: EpisodeSkipConfig): Promise<ApiResponse<EpisodeSkipConfig>> {
+async function saveLegacy(
+  key: string,
+  config: EpisodeSkipConfig,
+  durationS: number | undefined,
+): Promise<ApiResponse<EpisodeSkipConfig>> {
   try {
     const answer = await DeduZUTransport._post(
       PATH,
-      JSON.stringify({ key, config: toLegacySkipConfig(config.segments) }),
+      JSON.stringify({ key, config: toLegacySkipConfig(config.segments, durationS) }),
     );
     if (answer.status !== 200) return ApiResponse.error(`保存跳过配置失败: ${answer.status}`, answer.status);
     const decoded = DeduZUTransport._decodeBody(answer);
@@ -198,8 +223,9 @@ async function saveAction(
 /** The skip configurations of the server client, in whichever form each server speaks. */
 export class DeduZUSkipConfigs {
   /**
-   * The skip configuration of a video: by its source key, then by its identity key on the server, then by
-   * the identity key in the local cache. A server of the older form is asked by source key only.
+   * The skip configuration of a video: by its source key, then by its identity key on the server. The
+   * server's answer, "none" included, is what counts; the identity key's configuration kept on the device
+   * answers only when the server can't be asked. A server of the older form is asked by source key only.
    */
   static async getSkipConfigs(p: SkipConfigTarget): Promise<ApiResponse<EpisodeSkipConfig>> {
     try {
@@ -209,17 +235,21 @@ export class DeduZUSkipConfigs {
       const identityKey = skipConfigIdentityKey(p.doubanId, p.title, p.year);
       debugPrint(`[SkipConfig] 加载跳过配置: ${describeTarget(p, identityKey)}`);
       const base = await baseKey();
-      let first = forms.get(base) === 'legacy' ? 'legacy' : await askAction(key, undefined, cacheKey);
+      const first = forms.get(base) === 'legacy' ? 'legacy' : await askAction(key, undefined, cacheKey);
       if (first === 'legacy') {
         forms.set(base, 'legacy');
-        first = await askLegacy(p, cacheKey);
-        if (first.isSuccess || identityKey === undefined) return first;
-        return await fromIdentityCache(identityKey, cacheKey, first);
+        const answer = await askLegacy(p, cacheKey);
+        if (answer === 'none') return await answeredNone(cacheKey, identityKey);
+        if (answer.isSuccess || identityKey === undefined) return answer;
+        return await fromIdentityCache(identityKey, cacheKey, answer);
       }
-      if (first.statusCode !== undefined || first.isSuccess) forms.set(base, 'action');
-      if (first.isSuccess || identityKey === undefined) return first;
+      if (first === 'none' || first.statusCode !== undefined || first.isSuccess) forms.set(base, 'action');
+      if (first !== 'none' && first.isSuccess) return first;
+      if (identityKey === undefined)
+        return first === 'none' ? await answeredNone(cacheKey, undefined) : first;
       const second = await askAction(key, identityKey, cacheKey);
-      if (second === 'legacy') return first;
+      if (second === 'legacy') return first === 'none' ? noneResponse() : first;
+      if (second === 'none') return await answeredNone(cacheKey, identityKey);
       if (second.isSuccess) return second;
       return await fromIdentityCache(identityKey, cacheKey, second);
     } catch (e) {
@@ -232,7 +262,7 @@ export class DeduZUSkipConfigs {
    * the identity key. Success only when the server's answer shows that it took them.
    */
   static async setSkipConfigs(
-    p: SkipConfigTarget & { segments: readonly SkipSegment[] },
+    p: SkipConfigTarget & { segments: readonly SkipSegment[]; durationS?: number },
   ): Promise<ApiResponse<EpisodeSkipConfig>> {
     try {
       await DeduZUTransport._initCache();
@@ -249,7 +279,7 @@ export class DeduZUSkipConfigs {
       const form = await formForSave(key);
       if (typeof form !== 'string') return form;
       if (form === 'legacy') {
-        const saved = await saveLegacy(key, config);
+        const saved = await saveLegacy(key, config, p.durationS);
         if (!saved.isSuccess) return saved;
       } else {
         const first = await saveAction(key, undefined, config);

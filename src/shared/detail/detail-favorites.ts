@@ -21,6 +21,8 @@ export interface FavoriteTarget {
   readonly year: string;
   /** The page's Douban id as text, else the Douban information's id. */
   readonly doubanId?: string;
+  /** The source's episodes, when the page knows them. */
+  readonly totalEpisodes?: number;
 }
 
 export const favoriteTargetUsable = (t: FavoriteTarget): boolean => t.source !== '' && t.id !== '';
@@ -34,11 +36,14 @@ export function favoriteRecordOf(t: FavoriteTarget, createdAt: LocalTime): Favor
     year: t.year,
     ...(t.sourceName !== '' && { sourceName: t.sourceName }),
     ...(t.doubanId !== undefined && { doubanId: t.doubanId }),
+    ...(t.totalEpisodes !== undefined && t.totalEpisodes > 0 && { totalEpisodes: t.totalEpisodes }),
+    searchTitle: t.title,
     createdAt,
   };
 }
 
-export function serverFavoriteOf(t: FavoriteTarget): Favorite {
+/** The favorite as the server stores it: with its year, episode count and search title. */
+export function serverFavoriteOf(t: FavoriteTarget, saveTime?: number): Favorite {
   return {
     source: t.source,
     id: t.id,
@@ -46,5 +51,9 @@ export function serverFavoriteOf(t: FavoriteTarget): Favorite {
     cover: t.poster ?? '',
     sourceName: t.sourceName,
     ...(t.doubanId !== undefined && { doubanId: t.doubanId }),
+    ...(saveTime !== undefined && { saveTime }),
+    year: t.year,
+    totalEpisodes: t.totalEpisodes ?? 0,
+    searchTitle: t.title,
   };
 }

@@ -57,6 +57,16 @@ describe('merging found sources', () => {
     expect(keys(second.sources)).toEqual(['rec', 'z']);
   });
 
+  it.each([
+    ['the site key', 'kora', '测试源'],
+    ['nothing', '', '测试源'],
+    ['a display name of its own', '旧名', '旧名'],
+  ])('the opened-from row named by %s takes the display name the search found', (_, before, after) => {
+    const current = [row('kora', { sourceName: before, episodes: [] })];
+    const merged = merge({ current, recordKey: 'kora+1', found: [row('kora', { sourceName: '测试源' })] });
+    expect(merged.sources.map((s) => s.sourceName)).toEqual([after]);
+  });
+
   it('drops rows not found again, unless others are kept', () => {
     const current = [row('init'), row('old')];
     const base = { current, initialSourceKey: 'init+1', found: [row('new')] };

@@ -10,6 +10,10 @@ import { sourceKey } from '../source-key.ts';
 import { withTestResults } from './source-order.ts';
 import { yearMatches } from './detail-titles.ts';
 
+/** Whether the row's source name is a display name, not empty and not its site key standing in. */
+export const hasDisplayName = (r: { source: string; sourceName: string }): boolean =>
+  r.sourceName.trim() !== '' && r.sourceName !== r.source;
+
 /** A list and its selected row. */
 export interface SourceSelection {
   readonly sources: SourceOption[];
@@ -92,7 +96,15 @@ export function mergeFoundSources(p: MergeInput): SourceSelection {
     const key = SourceOption.keyOf(s);
     return key === p.recordKey || key === p.initialSourceKey;
   });
-  if (pinned) take(pinned);
+  if (pinned) {
+    // A row made of a play record or a favorite may hold the site key for a name: the search knows better.
+    const again = p.found.find((f) => SourceOption.keyOf(f) === SourceOption.keyOf(pinned));
+    take(
+      again && hasDisplayName(again) && !hasDisplayName(pinned)
+        ? { ...pinned, sourceName: again.sourceName }
+        : pinned,
+    );
+  }
   for (const found of candidates) {
     const key = SourceOption.keyOf(found);
     if (taken.has(key)) continue;

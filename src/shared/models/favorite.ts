@@ -1,4 +1,4 @@
-import { asObject, epochMsOrAbsent, JsonReadError, textOf, textOrFail } from '../json-read.ts';
+import { asObject, epochMsOrAbsent, intLenient, JsonReadError, textOf, textOrFail } from '../json-read.ts';
 import { splitSourceKey } from '../source-key.ts';
 
 /** The server's favorite record, kept under its source key (source + "+" + id). */
@@ -12,6 +12,11 @@ export interface Favorite {
   /** Epoch milliseconds. */
   readonly saveTime?: number;
   readonly doubanId?: string;
+  readonly year?: string;
+  /** Episodes of the source; servers treat a title with more than one as a series. */
+  readonly totalEpisodes?: number;
+  /** The title the favorite was searched by. */
+  readonly searchTitle?: string;
 }
 
 export interface FavoriteJson {
@@ -21,6 +26,9 @@ export interface FavoriteJson {
   type_name?: string;
   save_time?: number;
   douban_id?: string;
+  year?: string;
+  total_episodes?: number;
+  search_title?: string;
 }
 
 export const Favorite = {
@@ -43,6 +51,9 @@ export const Favorite = {
     const savedAt = typeof saveTime === 'number' ? epochMsOrAbsent(Math.trunc(saveTime)) : undefined;
     const typeName = textOrFail(o.type_name, 'type_name');
     const doubanId = textOf(o.douban_id);
+    const year = textOf(o.year);
+    const totalEpisodes = intLenient(o.total_episodes);
+    const searchTitle = textOf(o.search_title);
     return {
       source: parts ? parts.source : key,
       id: parts ? parts.id : '',
@@ -52,6 +63,9 @@ export const Favorite = {
       ...(typeName !== undefined && { typeName }),
       ...(savedAt !== undefined && { saveTime: savedAt }),
       ...(doubanId !== undefined && { doubanId }),
+      ...(year !== undefined && { year }),
+      ...(totalEpisodes !== undefined && { totalEpisodes }),
+      ...(searchTitle !== undefined && { searchTitle }),
     };
   },
 
@@ -63,6 +77,9 @@ export const Favorite = {
       ...(f.typeName !== undefined && { type_name: f.typeName }),
       ...(f.saveTime !== undefined && { save_time: f.saveTime }),
       ...(f.doubanId !== undefined && { douban_id: f.doubanId }),
+      ...(f.year !== undefined && { year: f.year }),
+      ...(f.totalEpisodes !== undefined && { total_episodes: f.totalEpisodes }),
+      ...(f.searchTitle !== undefined && { search_title: f.searchTitle }),
     };
   },
 };

@@ -21,6 +21,11 @@ function intOf(o: Obj, key: string): number {
   return v;
 }
 
+/** An integer member that may be missing. */
+function optionalInt(o: Obj, key: string): number | undefined {
+  return o[key] === undefined || o[key] === null ? undefined : intOf(o, key);
+}
+
 /** A time member: a text when present; missing or unparsable gives `now` as local time. */
 function timeOf(o: Obj, key: string, now: number): LocalTime {
   const v = o[key];
@@ -39,6 +44,10 @@ export interface FavoriteRecord {
   readonly posterUrl?: string;
   readonly year?: string;
   readonly doubanId?: string;
+  /** Episodes of the source, as the server's favorite holds them. */
+  readonly totalEpisodes?: number;
+  readonly searchTitle?: string;
+  readonly typeName?: string;
   /** When it was marked. */
   readonly createdAt: LocalTime;
 }
@@ -51,6 +60,9 @@ export interface FavoriteRecordJson {
   posterUrl?: string;
   year?: string;
   doubanId?: string;
+  totalEpisodes?: number;
+  searchTitle?: string;
+  typeName?: string;
   createdAt: string;
 }
 
@@ -66,6 +78,9 @@ export const FavoriteRecord = {
       ...optional('posterUrl', textOf(o.posterUrl)),
       ...optional('year', textOf(o.year)),
       ...optional('doubanId', textOf(o.doubanId)),
+      ...optional('totalEpisodes', optionalInt(o, 'totalEpisodes')),
+      ...optional('searchTitle', textOf(o.searchTitle)),
+      ...optional('typeName', textOf(o.typeName)),
       createdAt: timeOf(o, 'createdAt', now),
     };
   },
@@ -80,6 +95,9 @@ export const FavoriteRecord = {
       ...optional('posterUrl', r.posterUrl),
       ...optional('year', r.year),
       ...optional('doubanId', r.doubanId),
+      ...optional('totalEpisodes', r.totalEpisodes),
+      ...optional('searchTitle', r.searchTitle),
+      ...optional('typeName', r.typeName),
       createdAt: LocalTime.format(r.createdAt),
     };
   },
@@ -107,6 +125,11 @@ export interface LocalPlayRecord {
   readonly updatedAt: LocalTime;
   readonly doubanId?: string;
   readonly year?: string;
+  /** The server record's fields that the history has no other place for. */
+  readonly totalEpisodes?: number;
+  readonly searchTitle?: string;
+  readonly remarks?: string;
+  readonly type?: string;
 }
 
 export interface LocalPlayRecordJson {
@@ -122,6 +145,10 @@ export interface LocalPlayRecordJson {
   updatedAt: string;
   doubanId?: string;
   year?: string;
+  totalEpisodes?: number;
+  searchTitle?: string;
+  remarks?: string;
+  type?: string;
 }
 
 export const LocalPlayRecord = {
@@ -141,6 +168,10 @@ export const LocalPlayRecord = {
       updatedAt: timeOf(o, 'updatedAt', now),
       ...optional('doubanId', textOf(o.doubanId)),
       ...optional('year', textOf(o.year)),
+      ...optional('totalEpisodes', optionalInt(o, 'totalEpisodes')),
+      ...optional('searchTitle', textOf(o.searchTitle)),
+      ...optional('remarks', textOf(o.remarks)),
+      ...optional('type', textOf(o.type)),
     };
   },
 
@@ -158,6 +189,10 @@ export const LocalPlayRecord = {
       updatedAt: LocalTime.format(r.updatedAt),
       ...optional('doubanId', r.doubanId),
       ...optional('year', r.year),
+      ...optional('totalEpisodes', r.totalEpisodes),
+      ...optional('searchTitle', r.searchTitle),
+      ...optional('remarks', r.remarks),
+      ...optional('type', r.type),
     };
   },
 };

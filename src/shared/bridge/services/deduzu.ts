@@ -27,8 +27,9 @@ export interface DeduZUServiceApi {
   login(p: { serverUrl: string; username: string; password: string }): Promise<ApiResponse<string>>;
   resetSharedClient(): Promise<void>;
   getSkipConfigs(p: SkipConfigTargetArgs): Promise<ApiResponse<EpisodeSkipConfig>>;
+  /** `durationS`: the episode's length, seconds, when known (a server of the older form stores endings from the end). */
   setSkipConfigs(
-    p: SkipConfigTargetArgs & { segments: SkipSegment[] },
+    p: SkipConfigTargetArgs & { segments: SkipSegment[]; durationS?: number },
   ): Promise<ApiResponse<EpisodeSkipConfig>>;
   /** The server's live sources as it sends them (disabled ones left out). */
   getLiveSources(): Promise<ApiResponse<Array<Record<string, unknown>>>>;

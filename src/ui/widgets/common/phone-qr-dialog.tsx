@@ -44,6 +44,9 @@ export function companionStartErrorText(start: Extract<CompanionStart, { ok: fal
  * Escape, the system's back gesture) do. Closing it leaves the session running.
  */
 export function showPhoneQrDialog(nav: NavigatorApi, options: PhoneQrDialogOptions): PhoneQrDialogHandle {
+  // The body takes a rejected start once it has mounted; a start that fails before then is not left
+  // unhandled meanwhile.
+  if ('then' in options.start) options.start.catch(() => {});
   let closeFn: (() => void) | undefined;
   let open = true;
   const closed = showTvDialog<void>(nav, (close) => {

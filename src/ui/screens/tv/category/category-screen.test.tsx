@@ -43,11 +43,15 @@ const movies = (n: number, from = 0, prefix = 'm') =>
 async function mount(type: CategoryType, opts: { calendar?: BangumiCalendarItem[]; visible?: number } = {}) {
   const m = manualDouban();
   const lines: string[] = [];
+  const calendarAsks = { count: 0 };
   const opened: DetailTarget[] = [];
   const handle = createRef<CategoryScreenState>();
   const deps = {
     douban: m.douban,
-    getCalendar: async () => ApiResponse.success(opts.calendar ?? []),
+    getCalendar: async () => {
+      calendarAsks.count++;
+      return ApiResponse.success(opts.calendar ?? []);
+    },
     now: () => new Date(2026, 11, 22), // a Tuesday
     debugPrint: (l: string) => lines.push(l),
     openDetail: (t: DetailTarget) => opened.push(t),
@@ -68,6 +72,8 @@ async function mount(type: CategoryType, opts: { calendar?: BangumiCalendarItem[
   return {
     ...m,
     lines,
+    calendarAsks,
+    loads: () => lines.filter((l) => l.includes('加载数据: page=0')).length,
     opened,
     handle,
     container: r.container,
@@ -183,6 +189,79 @@ describe('paging', () => {
     expect(t.focusedText()).toContain('影片 5');
     expect(t.calls).toHaveLength(2);
     expect(t.lines).toContain('CategoryScreen[movie] 状态更新: movies=59, hasMore=false');
+  });
+
+  it('a failed next page keeps the posters shown and stops paging', async () => {
+    const t = await mount('movie');
+    t.calls[0]!.answer(ApiResponse.success(movies(30)));
+    await settle();
+    t.handle.current!.focusFilterButton();
+    await settle();
+    for (let i = 0; i < 5; i++) await press('ArrowDown'); // tag, first poster, rows 2 and 3
+    expect(t.calls).toHaveLength(2);
+    t.calls[1]!.answer(ApiResponse.error('获取豆瓣数据失败: 502', 502));
+    await settle();
+    expect(t.container.querySelectorAll('.tv-poster-card').length).toBeGreaterThan(0);
+    expect(t.text()).toContain('影片 12');
+    expect(t.text()).not.toContain('获取豆瓣数据失败');
+    for (let i = 0; i < 3; i++) await press('ArrowDown');
+    expect(t.focusedText()).toContain('影片 24');
+    expect(t.calls).toHaveLength(2);
+  });
+});
+
+describe('choosing a filter again', () => {
+  it('the selected primary or secondary tag chosen again does nothing; a dimension value chosen again reloads', async () => {
+    const t = await mount('tv');
+    t.calls[0]!.answer(ApiResponse.success(movies(3)));
+    await settle();
+    t.handle.current!.focusFilterButton();
+    await settle();
+    await press('ArrowRight');
+    expect(t.focusedText()).toBe('最近热门'); // the selected primary tag
+    await press('Enter');
+    await press('ArrowDown'); // the selected secondary tag
+    expect(t.focusedText()).toBe('全部');
+    await press('Enter');
+    expect(t.calls).toHaveLength(1);
+    await press('ArrowUp');
+    await press('ArrowLeft');
+    await press('Enter'); // primary "全部": the recommendations and their dimensions
+    expect(t.calls).toHaveLength(2);
+    t.calls[1]!.answer(ApiResponse.success(movies(3)));
+    await settle();
+    await press('ArrowDown');
+    expect(t.focusedText()).toBe('类型：全部');
+    await press('Enter');
+    await sleep(50);
+    await press('Enter'); // "全部" again
+    expect(t.calls).toHaveLength(3);
+    expect(t.calls[2]!.params).toMatchObject({ page: 0 });
+  });
+
+  it('a weekday chosen again reloads, from the calendar fetched once for every weekday', async () => {
+    const cal: BangumiCalendarItem[] = [
+      { id: 501, name: '周二番', airWeekday: 2 },
+      { id: 502, name: '周三番', airWeekday: 3 },
+    ];
+    const t = await mount('anime', { calendar: cal });
+    t.calls[0]!.answer(ApiResponse.success(movies(2)));
+    await settle();
+    t.handle.current!.focusFilterButton();
+    await settle();
+    await press('Enter'); // "每日放送": Tuesday
+    await press('ArrowDown');
+    expect(t.focusedText()).toBe('周二');
+    const before = t.loads();
+    await press('Enter');
+    expect(t.loads()).toBe(before + 1);
+    await press('ArrowRight');
+    await press('Enter');
+    expect(t.text()).toContain('周三番');
+    await press('ArrowLeft');
+    await press('Enter');
+    expect(t.text()).toContain('周二番');
+    expect(t.calendarAsks.count).toBe(1);
   });
 });
 

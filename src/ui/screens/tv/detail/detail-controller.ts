@@ -1,5 +1,5 @@
 import type { FavoriteTarget } from '../../../../shared/detail/detail-favorites.ts';
-import { clampIndex, indexOfKey } from '../../../../shared/detail/source-merge.ts';
+import { clampIndex, hasDisplayName, indexOfKey } from '../../../../shared/detail/source-merge.ts';
 import { ObservableValue } from '../../../../shared/observable-value.ts';
 import { SourceOption } from '../../../../shared/models/source-option.ts';
 import type { VideoDetail } from '../../../../shared/models/video-detail.ts';
@@ -115,10 +115,14 @@ export class DetailController implements DetailPage {
     const d = this.current.doubanDetails;
     const poster = d && d.poster !== '' ? d.poster : this.args.poster;
     const doubanId = this.args.doubanId !== undefined ? String(this.args.doubanId) : d?.id || undefined;
+    const shown = this.current.videoDetail;
+    const episodes =
+      shown && shown.source === s.source && shown.id === s.id ? shown.episodes.length : s.episodes.length;
     return {
       source: s.source,
       id: s.id,
       sourceName: s.sourceName,
+      ...(episodes > 0 && { totalEpisodes: episodes }),
       title: this.args.title,
       ...(poster !== undefined && { poster }),
       year: this.args.year ?? '',
@@ -307,8 +311,13 @@ export class DetailController implements DetailPage {
       if (episodeIndex < 0 || episodeIndex >= detail.episodes.length) return;
       const wanted = options.preferredSourceIndex ?? this.current.selectedSourceIndex;
       const ofDetail = indexOfKey(this.current.sources, this.shownDetailKey);
+      const row = ofDetail >= 0 ? this.current.sources[ofDetail] : undefined;
       await this.services.openPlayer({
-        videoDetail: detail,
+        // The player saves the name it is given: the row's display name when the detail lacks one.
+        videoDetail:
+          row && hasDisplayName(row) && !hasDisplayName(detail)
+            ? { ...detail, sourceName: row.sourceName }
+            : detail,
         episodeIndex,
         sourcesNotifier: this.sourcesNotifier,
         preferredSourceIndex: ofDetail >= 0 ? ofDetail : wanted,

@@ -14,7 +14,10 @@ export interface RecordSource {
 
 export const RECORD_THROTTLE_MS = 10_000;
 
-/** The play record of the position now: site key as source name, episode counted from 1, whole seconds. */
+/**
+ * The play record of the position now: the source's display name (empty when the page has none: the host
+ * then sends the site key, which servers need), episode counted from 1, whole seconds.
+ */
 export function buildPlayRecord(s: RecordSource, nowMs: number): PlayRecord {
   const d = s.currentVideoDetail;
   const total = Math.trunc(s.duration / 1000);
@@ -23,7 +26,7 @@ export function buildPlayRecord(s: RecordSource, nowMs: number): PlayRecord {
     id: d.id,
     source: d.source,
     title: d.title,
-    sourceName: d.source,
+    sourceName: d.sourceName,
     cover: d.poster,
     year: d.year,
     index: s.currentEpisodeIndex + 1,

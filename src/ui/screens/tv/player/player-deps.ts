@@ -32,7 +32,7 @@ export interface PlayerServices {
   getDetail(p: { source: string; id: string; title?: string }): Promise<ApiResponse<VideoDetail>>;
   getSkipConfigs(p: SkipConfigTargetArgs): Promise<ApiResponse<EpisodeSkipConfig>>;
   setSkipConfigs(
-    p: SkipConfigTargetArgs & { segments: SkipSegment[] },
+    p: SkipConfigTargetArgs & { segments: SkipSegment[]; durationS?: number },
   ): Promise<ApiResponse<EpisodeSkipConfig>>;
   getAutoSwitchSource(): Promise<boolean>;
   /** Whole seconds, at least 10. */

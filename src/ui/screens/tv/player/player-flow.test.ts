@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromLegacySkipConfig } from '../../../../shared/models/legacy-skip-config.ts';
 import type { SkipSegment } from '../../../../shared/models/skip-segment.ts';
 import { PlayerFlow } from './player-flow.ts';
 import {
@@ -389,6 +390,22 @@ describe('skips and the next episode', () => {
     ...(remainingTime !== undefined && { remainingTime }),
   });
 
+  it('an outro the older form keeps from the end moves on that long before the end, and is saved so', async () => {
+    // As the server's own pages store it: 120 s before the end of whatever episode plays.
+    const fromServer = fromLegacySkipConfig({ enable: true, intro_time: 0, outro_time: -120 }, detail());
+    const { rig, flow, b } = await playing([...(fromServer?.segments ?? [])]);
+    b.position.add(2_279_000);
+    await rig.clock.advance(10);
+    expect(flow.currentEpisodeIndex).toBe(0);
+    expect(flow.skipConfig?.segments).toMatchObject([{ type: 'ending', start: 2280 }]);
+    await flow.saveSkipConfig([...(flow.skipConfig?.segments ?? [])]);
+    expect(rig.services.savedDurations).toEqual([2400]);
+    b.position.add(2_281_000);
+    await rig.clock.advance(500);
+    expect(flow.currentEpisodeIndex).toBe(1);
+    await flow.dispose();
+  });
+
   it('an ending with 20 s remaining moves on 20 s before the end, once', async () => {
     const { rig, flow, b } = await playing([ending(2300, 20)]);
     b.position.add(2_379_000);
@@ -450,7 +467,7 @@ describe('skips and the next episode', () => {
 });
 
 describe('the play record', () => {
-  it('is saved at most every 10 s, with the site key as source name and the position clamped', async () => {
+  it('is saved at most every 10 s, with the source’s display name and the position clamped', async () => {
     const rig = makeRig(() => ({ kind: 'ok', durationMs: 600_000 }), {
       videoDetail: detail({ doubanId: 42, poster: 'p.jpg' }),
     });
@@ -465,7 +482,7 @@ describe('the play record', () => {
     expect(rig.services.saved.map((r) => r.playTime)).toEqual([10, 20, 30]);
     expect(rig.services.saved[0]).toMatchObject({
       source: 'siteA',
-      sourceName: 'siteA',
+      sourceName: '站点A',
       id: '1',
       index: 1,
       totalEpisodes: 3,

@@ -1,3 +1,4 @@
+import { resolveSkipSegments } from '../../../../shared/models/legacy-skip-config.ts';
 import type { EpisodeSkipConfig, SkipSegment } from '../../../../shared/models/skip-segment.ts';
 import type { VideoDetail } from '../../../../shared/models/video-detail.ts';
 import type { PlayerClock, PlayerServices } from './player-deps.ts';
@@ -43,7 +44,8 @@ export function skipTarget(d: VideoDetail) {
  * episode on each position update, under the two settings that switch them.
  */
 export class PlayerSkips {
-  config: EpisodeSkipConfig | undefined;
+  /** As loaded: an ending known only by its distance from the end is placed once the duration is known. */
+  private loadedConfig: EpisodeSkipConfig | undefined;
   isLoading = false;
   /** The configuration of the current open has arrived (or none can). */
   loaded = false;
@@ -62,6 +64,14 @@ export class PlayerSkips {
     private readonly clock: PlayerClock,
   ) {}
 
+  /** The configuration with its segments placed in the episode playing now. */
+  get config(): EpisodeSkipConfig | undefined {
+    const c = this.loadedConfig;
+    if (!c) return undefined;
+    const segments = resolveSkipSegments(c.segments, Math.trunc(this.host.duration) / 1000);
+    return segments === c.segments ? c : { ...c, segments };
+  }
+
   /** A new open of the same video: the configuration stays until the next one arrives. */
   resetForOpen(): void {
     this.triggered.clear();
@@ -74,7 +84,7 @@ export class PlayerSkips {
 
   /** Another video (a source switch). */
   resetForVideo(): void {
-    this.config = undefined;
+    this.loadedConfig = undefined;
     this.resetForOpen();
   }
 
@@ -112,7 +122,7 @@ export class PlayerSkips {
     this.isLoading = false;
     this.loaded = true;
     if (answer.isSuccess && answer.data) {
-      this.config = answer.data;
+      this.loadedConfig = answer.data;
       this.host.log(
         `跳过配置加载成功: source=${d.source} id=${d.id} segments=${answer.data.segments.length}`,
       );
@@ -129,10 +139,15 @@ export class PlayerSkips {
   async save(segments: SkipSegment[]): Promise<void> {
     const d = this.host.currentVideoDetail;
     if (d.source === '' || d.id === '') return;
-    const answer = await this.services.setSkipConfigs({ ...skipTarget(d), segments });
+    const durationS = Math.trunc(this.host.duration) / 1000;
+    const answer = await this.services.setSkipConfigs({
+      ...skipTarget(d),
+      segments,
+      ...(durationS > 0 && { durationS }),
+    });
     if (!this.host.alive || !answer.isSuccess || !answer.data) return;
     this.request++;
-    this.config = answer.data;
+    this.loadedConfig = answer.data;
     this.loaded = true;
     this.isLoading = false;
     this.triggered.clear();

@@ -150,9 +150,14 @@ export class SearchScreenState extends ScreenStateBase {
     }
   }
 
+  /** The history write is waited for (so the list reloads with the title) but never stops the page opening. */
   async _openDetail(hit: SearchResult): Promise<void> {
-    await this.deps.addSearchHistory(hit.title);
-    void this._loadSearchHistory();
+    try {
+      await this.deps.addSearchHistory(hit.title);
+      void this._loadSearchHistory();
+    } catch (e) {
+      this.deps.debugPrint(`保存搜索历史失败: ${String(e)}`);
+    }
     if (this.isMounted) this.deps.openDetail(hit);
   }
 

@@ -31,8 +31,9 @@ interface Running {
   answer(r: ApiResponse<SearchResult[]>): void;
 }
 
-async function mount(history: string[] = []) {
+async function mount(history: string[] = [], options: { historyFails?: boolean } = {}) {
   const runs: Running[] = [];
+  const printed: string[] = [];
   const stored = [...history];
   const opened: SearchResult[] = [];
   let phone: ((ev: CompanionEvent) => void) | undefined;
@@ -47,12 +48,13 @@ async function mount(history: string[] = []) {
       }),
     getSearchHistory: async () => [...stored],
     addSearchHistory: async (w: string) => {
+      if (options.historyFails && runs.length > 0) throw new Error('host gone');
       const i = stored.indexOf(w);
       if (i >= 0) stored.splice(i, 1);
       stored.unshift(w);
     },
     openDetail: (h: SearchResult) => opened.push(h),
-    debugPrint: () => {},
+    debugPrint: (m: string) => printed.push(m),
     session: (onEvent: (ev: CompanionEvent) => void) => {
       phone = onEvent;
       return {
@@ -84,6 +86,7 @@ async function mount(history: string[] = []) {
     runs,
     stored,
     opened,
+    printed,
     handle,
     container: r.container,
     phone: (message: string) => phone!({ kind: 'message', message }),
@@ -164,6 +167,44 @@ describe('searching', () => {
     await settle();
     expect(t.opened.map((h) => h.id)).toEqual(['c']);
     expect(t.stored[0]).toBe('长长的片名');
+  });
+});
+
+describe('opening and clearing', () => {
+  async function searched(t: Awaited<ReturnType<typeof mount>>) {
+    t.handle.current!.requestSearchBoxFocus();
+    await userEvent.keyboard('x');
+    await press('Enter');
+  }
+
+  it('a hit opens even when the history write fails, and the failure is logged', async () => {
+    const t = await mount([], { historyFails: true });
+    await searched(t);
+    t.runs[0]!.answer(ApiResponse.success([hit('c', '片名')]));
+    await settle();
+    await press('ArrowDown'); // the chip "x"
+    await press('ArrowDown'); // the first card
+    await press('Enter');
+    await settle();
+    expect(t.opened.map((h) => h.id)).toEqual(['c']);
+    expect(t.printed).toEqual(['保存搜索历史失败: Error: host gone']);
+  });
+
+  it('the clear button takes the text and results but keeps the running search’s loading and progress', async () => {
+    const t = await mount();
+    await searched(t);
+    t.runs[0]!.progress([hit('a', '片甲')], '已找到 1 个结果，正在补充海报信息...');
+    await settle();
+    expect(t.cards()).toEqual(['片甲']);
+    await userEvent.click(t.container.querySelector('.search-clear')!);
+    await settle();
+    expect(t.input().value).toBe('');
+    expect(t.cards()).toEqual([]);
+    const loading = t.container.querySelector('[data-testid=search-loading]');
+    expect(loading?.textContent).toContain('已找到 1 个结果，正在补充海报信息...');
+    t.runs[0]!.answer(ApiResponse.success([hit('a', '片甲'), hit('b', '片乙')]));
+    await settle();
+    expect(t.cards()).toEqual(['片甲', '片乙']);
   });
 });
 
