@@ -108,7 +108,7 @@ describe('the phone pages in a phone-sized Chromium against the real server', ()
     await page.close();
   });
 
-  it('server-address page: the current addresses round-trip unchanged, empty, success, expired code, network', async () => {
+  it('server-address page: the current addresses shown as they are, a malformed one refused, empty, success, expired code, network', async () => {
     const tricky = 'https://tv.example.org/?a="1"&b=<2>&c=&amp;';
     const page = await phonePage('server_config', {
       currentServerUrl: tricky,
@@ -118,10 +118,19 @@ describe('the phone pages in a phone-sized Chromium against the real server', ()
     expect(await page.inputValue('#backupServerUrl')).toBe('http://10.0.0.2:3000');
     // nothing of the address is markup in the document
     expect(await page.$$eval('b, amp', (els) => els.length)).toBe(0);
+    // an address with a query is no server address: refused before it reaches the TV
+    await page.click('#submit');
+    await expect.poll(() => status(page)).toBe('保存失败: 服务器地址格式不正确');
+    expect(events).toEqual([]);
+    await page.fill('#serverUrl', 'https://tv.example.org/deduzu');
     await page.click('#submit');
     await expect.poll(() => status(page)).toBe('已保存');
     expect(events).toEqual([
-      { kind: 'serverConfig', serverUrl: tricky, backupServerUrl: 'http://10.0.0.2:3000' },
+      {
+        kind: 'serverConfig',
+        serverUrl: 'https://tv.example.org/deduzu',
+        backupServerUrl: 'http://10.0.0.2:3000',
+      },
     ]);
     await page.fill('#serverUrl', ' ');
     await page.fill('#backupServerUrl', '');

@@ -256,6 +256,19 @@ export class UserDataService {
     unreadable.clear();
   }
 
+  /**
+   * A switch's store step: the slot's account with the cookie of its new login, and the slot made the
+   * active one, in one transaction: the slot never holds the new credentials without their login.
+   */
+  static async saveAccountAndActivate(slot: ActiveAccount, a: AccountInfo): Promise<void> {
+    const text = accountText(a);
+    const p = prefs();
+    p.transaction(() => {
+      p.setString(UserDataService.slotKey(slot), text);
+      p.setString(K.activeAccount, slot);
+    });
+  }
+
   /** Logging out: the cookies go, user names and passwords stay for the next login. */
   static async clearUserData(): Promise<void> {
     prefs().remove(K.cookies);

@@ -1,4 +1,5 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
+import { textOf } from '../../shared/json-read.ts';
 import { AccountInfo } from '../../shared/models/account-info.ts';
 import { REDACTED_COOKIES } from '../../shared/bridge/services/user-data.ts';
 import { NativeHost } from '../platform/native-host.ts';
@@ -68,6 +69,13 @@ function userDataForUi(conn: BridgeConnection): HostServices['UserDataService'] 
         serverUrl,
         username,
       ),
+    saveAccountLogin: async (slot, username, password) => {
+      const cookie = takeLoginCookie(conn);
+      if (cookie === undefined || cookie === '') return false;
+      const account = AccountInfo.create(textOf(username) ?? '', textOf(password) ?? '', cookie);
+      await U.saveAccountAndActivate(slot === 'sub' ? 'sub' : 'main', account);
+      return true;
+    },
     clearUserData: U.clearUserData,
     clearCurrentAccountCookies: U.clearCurrentAccountCookies,
     migrateLegacyAccount: U.migrateLegacyAccount,

@@ -9,6 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CompanionEvent, CompanionMode } from '../../shared/bridge/services/companion.ts';
 import { isJsonObject, type JsonObject } from '../../shared/json-read.ts';
+import { isValidServerUrl, SERVER_URL_FORMAT_ERROR } from '../../shared/server-url.ts';
 import { requestToken } from '../platform/http-guard.ts';
 import { AppLogger } from '../app/app-logger.ts';
 import { companionPage, expiredPage } from './pages/companion-pages.ts';
@@ -61,6 +62,12 @@ function field(o: JsonObject, key: string, trim = true): string {
 }
 
 /** Posts of the four form pages: the event to hand on, an error text (400), or null (nothing to send). */
+/** The TV stores only well-formed addresses: a phone is told at once, as the TV's own pages say it. */
+function addressesFormError(e: { serverUrl: string; backupServerUrl: string }): string | undefined {
+  const bad = [e.serverUrl, e.backupServerUrl].some((u) => u !== '' && !isValidServerUrl(u));
+  return bad ? SERVER_URL_FORMAT_ERROR : undefined;
+}
+
 const FORM_ROUTES: Readonly<Record<string, FormRoute>> = {
   '/message': {
     mode: 'search',
@@ -82,9 +89,9 @@ const FORM_ROUTES: Readonly<Record<string, FormRoute>> = {
         username: field(o, 'username'),
         password: field(o, 'password'),
       };
-      return (e.serverUrl !== '' || e.backupServerUrl !== '') && e.password !== ''
-        ? e
-        : '缺少服务器地址或密码';
+      if (!((e.serverUrl !== '' || e.backupServerUrl !== '') && e.password !== ''))
+        return '缺少服务器地址或密码';
+      return addressesFormError(e) ?? e;
     },
   },
   '/server_config': {
@@ -95,7 +102,8 @@ const FORM_ROUTES: Readonly<Record<string, FormRoute>> = {
         serverUrl: field(o, 'serverUrl'),
         backupServerUrl: field(o, 'backupServerUrl'),
       };
-      return e.serverUrl !== '' || e.backupServerUrl !== '' ? e : '缺少服务器地址';
+      if (e.serverUrl === '' && e.backupServerUrl === '') return '缺少服务器地址';
+      return addressesFormError(e) ?? e;
     },
   },
   '/sub_account': {

@@ -39,6 +39,12 @@ export interface UserDataServiceApi {
   getUsername(): Promise<string | undefined>;
   isLoggedIn(): Promise<boolean>;
   saveUserData(cookies: string, password: string, serverUrl: string, username: string): Promise<void>;
+  /**
+   * After a successful `DeduZUService.login` on this connection: stores the slot's account as the user
+   * name, the password and that login's cookie, and makes the slot active, in one operation. False, with
+   * nothing stored, when no login's cookie is waiting.
+   */
+  saveAccountLogin(slot: 'main' | 'sub', username: string, password: string): Promise<boolean>;
   clearUserData(): Promise<void>;
   clearCurrentAccountCookies(): Promise<void>;
   /** Start-up step: folds the single-account keys into the main slot. */
@@ -109,6 +115,7 @@ export const userDataServiceFallbacks: Fallbacks<UserDataServiceApi> = {
   getCurrentServerType: 'internet',
   getActiveAccount: 'main',
   isLoggedIn: false,
+  saveAccountLogin: false,
   isHomeFirstEntryCompleted: false,
   getPlayerBackend: 'exo',
   getPlayerBackendForVideo: 'exo',

@@ -44,9 +44,15 @@ export function companionStartErrorText(start: Extract<CompanionStart, { ok: fal
  * Escape, the system's back gesture) do. Closing it leaves the session running.
  */
 export function showPhoneQrDialog(nav: NavigatorApi, options: PhoneQrDialogOptions): PhoneQrDialogHandle {
-  // The body takes a rejected start once it has mounted; a start that fails before then is not left
-  // unhandled meanwhile.
-  if ('then' in options.start) options.start.catch(() => {});
+  // A rejected start is a failed start, taken here at once (not when the dialog has been drawn).
+  const { start } = options;
+  if ('then' in start) {
+    const settled = start.then(
+      (r) => r,
+      (): CompanionStart => ({ ok: false, error: 'start_failed', message: '' }),
+    );
+    options = { ...options, start: settled };
+  }
   let closeFn: (() => void) | undefined;
   let open = true;
   const closed = showTvDialog<void>(nav, (close) => {
@@ -80,10 +86,7 @@ function PhoneQrDialogBody({ options, onClose }: { options: PhoneQrDialogOptions
   useEffect(() => {
     if (!('then' in start)) return;
     let live = true;
-    start.then(
-      (r) => live && setShown(shownOf(r)),
-      () => live && setShown({ phase: 'failed', text: COMPANION_START_FAILED_TEXT }),
-    );
+    void start.then((r) => live && setShown(shownOf(r)));
     return () => {
       live = false;
     };

@@ -29,6 +29,7 @@ export function StandInTab({
   nodes,
   buttonLabel,
   onFirstKey,
+  moreButtons = [],
 }: {
   testId: string;
   title: string;
@@ -36,15 +37,30 @@ export function StandInTab({
   nodes: StandInNodes;
   buttonLabel: string;
   onFirstKey?: KeyHook;
+  /** Controls beside the first that already lead somewhere (pages that are built before their tab). */
+  moreButtons?: ReadonlyArray<{ label: string; onSelect: () => void }>;
 }) {
   return (
     <section data-testid={testId} style={{ padding: '32px 48px' }}>
       <FocusHolder focusNode={nodes.holder}>
         <h2 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700 }}>{title}</h2>
         <p style={{ margin: '0 0 24px', fontSize: 16, color: 'var(--kora-text-secondary)' }}>{willHold}</p>
-        <FocusableWidget focusNode={nodes.first} onKeyEvent={onFirstKey} style={{ display: 'inline-block' }}>
+        <FocusableWidget
+          focusNode={nodes.first}
+          onKeyEvent={onFirstKey}
+          style={{ display: 'block', width: 'fit-content' }}
+        >
           <span style={{ display: 'inline-block', padding: '8px 24px', fontSize: 16 }}>{buttonLabel}</span>
         </FocusableWidget>
+        {moreButtons.map((b) => (
+          <FocusableWidget
+            key={b.label}
+            onSelect={b.onSelect}
+            style={{ display: 'block', width: 'fit-content', marginTop: 12 }}
+          >
+            <span style={{ display: 'inline-block', padding: '8px 24px', fontSize: 16 }}>{b.label}</span>
+          </FocusableWidget>
+        ))}
       </FocusHolder>
     </section>
   );
