@@ -5,7 +5,8 @@
  *   beside iptv-playlist-parser (aim: at least 2 times faster; t(200k)/t(20k) at most 12).
  * - The real guide 880824_e.xml.gz (about 141,000 programmes) streamed from a loopback server into the
  *   channels of a real list, beside @iptv/xmltv parsing the same text already in memory: time and peak
- *   RSS growth of each (aim: at most 1.0 s and 50 MB, and ahead of that package on both).
+ *   RSS growth of each (aim: at most 1.0 s and 50 MB, and ahead of that package on both), and beside a
+ *   bare saxes pass over the same stream (aim: at most 1.3 times its time).
  * - A generated guide of about 1 GB of XML, gzipped as it is sent, streamed into a list of 300 channels
  *   (aim: finishes with RSS growth under 200 MB).
  */
@@ -23,6 +24,8 @@ const script = fileURLToPath(new URL('./support/live-timing.ts', import.meta.url
 const MB = 1024 * 1024;
 const BIG_GUIDE_BYTES = 1024 * MB;
 const GUIDE_CHANNELS = 2000;
+/** Runs of the guide read and of the bare pass, by turns. */
+const RUNS = 5;
 
 /** Runs one measurement; asynchronously, so the loopback server of this process keeps answering. */
 async function measure<T>(...args: string[]): Promise<T> {
@@ -128,16 +131,34 @@ export default async function run(): Promise<void> {
   const { server, base } = await serve();
   try {
     const list = fixturePath('live-lists', 'fanmingming_ipv6.m3u');
-    const ours = await measure<GuideTiming>('guide-ours', `${base}/e.xml.gz`, list);
+    // The guide read and the bare pass by turns, five times: the median of each stands against the other.
+    const oursRuns: GuideTiming[] = [];
+    const bareRuns: Array<{ ms: number; warmMs: number }> = [];
+    for (let i = 0; i < RUNS; i++) {
+      oursRuns.push(await measure<GuideTiming>('guide-ours', `${base}/e.xml.gz`, list));
+      bareRuns.push(await measure<{ ms: number; warmMs: number }>('guide-bare', `${base}/e.xml.gz`));
+    }
+    const median = <T>(runs: T[], key: (r: T) => number): number =>
+      runs.map(key).sort((x, y) => x - y)[RUNS >> 1]!;
+    const ours = {
+      ...oursRuns[0]!,
+      ms: median(oursRuns, (r) => r.ms),
+      warmMs: median(oursRuns, (r) => r.warmMs ?? NaN),
+    };
+    const bare = { ms: median(bareRuns, (r) => r.ms), warmMs: median(bareRuns, (r) => r.warmMs) };
     const theirs = await measure<{ ms: number; growth: number; programmes: number }>(
       'guide-theirs',
       fixturePath('epg', '880824_e.xml.gz'),
     );
     console.log('\nguide 880824_e.xml.gz (3.3 MB gz, 29 MB XML)');
     console.log(
-      `  ours, streamed from loopback into ${ours.matched} matched channels: ${f1(ours.ms)} ms, peak RSS growth ${mb(ours.growth)} (aim <= 1000 ms, <= 50 MB)`,
+      `  ours, streamed from loopback into ${ours.matched} matched channels: ${f1(ours.ms)} ms (median of ${RUNS}), peak RSS growth ${mb(ours.growth)} (aim <= 1000 ms, <= 50 MB)`,
     );
     console.log(`  ours again in the same process (compiled code warm): ${f1(ours.warmMs ?? NaN)} ms`);
+    console.log(
+      `  bare saxes pass over the same stream (median of ${RUNS}, taken by turns with ours): ${f1(bare.ms)} ms, warm ${f1(bare.warmMs)} ms;` +
+        ` ratio ours / bare ${(ours.ms / bare.ms).toFixed(2)}, warm ${((ours.warmMs ?? NaN) / bare.warmMs).toFixed(2)} (aim <= 1.3)`,
+    );
     console.log(
       `  @iptv/xmltv parsing the text in memory (${theirs.programmes} programmes): ${f1(theirs.ms)} ms, peak RSS growth ${mb(theirs.growth)}`,
     );

@@ -6,6 +6,8 @@
  * - "guide-ours <url> <list file>": the guide streamed from the loopback address into the channels of a
  *   real list (fetch, gunzip, XML, matching), with the time and the peak RSS growth over the start,
  *   then the time of a second load in the same process.
+ * - "guide-bare <url>": the same guide streamed the same way (fetch, gunzip, UTF-8) through a bare saxes
+ *   parser without handlers: the floor that the guide read is measured against; then a second pass.
  * - "guide-theirs <gz file>": @iptv/xmltv parsing the same guide's text, already inflated in memory
  *   before the baseline; time and peak RSS growth.
  * - "guide-big <url> <channels>": a generated guide of about 1 GB streamed gzipped into a list of that
@@ -14,8 +16,11 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { parseXmltv } from '@iptv/xmltv';
+import { SaxesParser } from 'saxes';
 import iptvPlaylistParser from 'iptv-playlist-parser';
 import { fetchEpg } from '../../src/host/live/live-epg.ts';
+import { LIVE_HEADERS, LiveLimits } from '../../src/host/live/live-http.ts';
+import { openBodyStream } from '../../src/host/platform/body-stream.ts';
 import { HostRuntime } from '../../src/host/platform/runtime.ts';
 import { parseM3u } from '../../src/shared/live/list-parsers.ts';
 import type { LiveChannel } from '../../src/shared/models/live-channel.ts';
@@ -110,6 +115,8 @@ async function main(): Promise<unknown> {
     // The same guide once more in the same process: a host that has loaded a guide before.
     let warmMs: number | undefined;
     if (mode === 'guide-ours') {
+      // The first load's channels go first, as the bare pass keeps nothing between its two passes.
+      channels.length = 0;
       const again = parseM3u(readFileSync(a2!, 'utf8')).channels;
       gc();
       const t1 = performance.now();
@@ -118,6 +125,33 @@ async function main(): Promise<unknown> {
     }
     rt.dispose();
     return { ok, ms, warmMs, growth, bytes, matched, keptLists: kept };
+  }
+  if (mode === 'guide-bare') {
+    const rt = HostRuntime.initTemporary();
+    const pass = async (): Promise<number> => {
+      const answer = await openBodyStream({
+        url: a1,
+        headers: LIVE_HEADERS,
+        timeoutMs: LiveLimits.guideTimeoutMs,
+        maxBytes: LiveLimits.guideMaxBytes,
+      });
+      const parser = new SaxesParser({ xmlns: false, position: false });
+      const decoder = new TextDecoder('utf-8');
+      for await (const chunk of answer.chunks()) parser.write(decoder.decode(chunk, { stream: true }));
+      parser.write(decoder.decode());
+      parser.close();
+      return 0;
+    };
+    gc();
+    const t0 = performance.now();
+    await pass();
+    const ms = performance.now() - t0;
+    gc();
+    const t1 = performance.now();
+    await pass();
+    const warmMs = performance.now() - t1;
+    rt.dispose();
+    return { ms, warmMs };
   }
   if (mode === 'guide-theirs') {
     const text = gunzipSync(readFileSync(a1)).toString('utf8');

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -25,6 +26,12 @@ export function fixturePath(...parts: string[]): string {
 /** A fixture file's text (UTF-8). */
 export function readFixtureText(...parts: string[]): string {
   return readFileSync(fixturePath(...parts), 'utf8');
+}
+
+/** A fixture file's text (UTF-8), inflated first when its name ends in ".gz". */
+export function readFixtureInflated(...parts: string[]): string {
+  const raw = readFileSync(fixturePath(...parts));
+  return (parts.at(-1)?.endsWith('.gz') ? gunzipSync(raw) : raw).toString('utf8');
 }
 
 /** The file names in a fixtures folder, sorted (empty when the folder is absent). */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { colourPicture, ImageHost, PNG_1X1 } from '../../../test/peers/image-host.ts';
+import { blackPng, colourPicture, ImageHost, PNG_1X1 } from '../../../test/peers/image-host.ts';
 import { DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import { IMAGE_ROUTE } from '../../shared/bridge/services/images.ts';
 import { startHost, type RunningHost } from '../main.ts';
@@ -113,13 +113,19 @@ describe('the image route', () => {
     expect(original.headers.get('content-type')).toBe(type);
   });
 
-  it('serves a file it can’t scale as it is, and never lets it name other files', async () => {
+  it.each([
     // A playlist posing as a poster: ffmpeg would follow its entries if it read it as a playlist.
-    const fake = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n';
-    peer.answers.set('/fake.png', { body: fake, contentType: 'image/png' });
-    const res = await fetch(imageUrl(peer.url('/fake.png'), { token: token(), size: '300x450' }));
-    expect(res.status).toBe(200);
-    expect(await res.text()).toBe(fake);
+    [
+      'a playlist posing as a PNG',
+      '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n',
+    ],
+    // 12000 x 12000 in a few hundred kilobytes: Chromium's decoder must not get what the scaler refused.
+    ['a PNG above the pixel limit', blackPng(12_000, 12_000)],
+  ])('never passes %s that it can’t scale on to the page', async (_, body) => {
+    peer.answers.set('/poster.png', { body, contentType: 'image/png' });
+    const res = await fetch(imageUrl(peer.url('/poster.png'), { token: token(), size: '300x450' }));
+    expect(res.status).toBe(502);
+    expect(res.headers.get('content-type')).not.toMatch(/^image\//);
   });
 
   it.each(['0x0', '300x4500', '300', '300x450x2', 'axb'])('takes size %s as no size', async (size) => {

@@ -40,11 +40,10 @@ async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): 
   const size = sizeOf(url.searchParams.get('size'));
   let file;
   try {
-    // A scaled copy when asked for; an image that can't be scaled is served as it is.
+    // A scaled copy when asked for. An image that can't be scaled never reaches the page as it came
+    // (the browser's decoder would take what the scaler refused): the page shows its placeholder.
     file = size
-      ? await KoraTvCacheManager.getImageAt(parsed.href, profile, size).catch(() =>
-          KoraTvCacheManager.getImage(parsed.href, profile),
-        )
+      ? await KoraTvCacheManager.getImageAt(parsed.href, profile, size)
       : await KoraTvCacheManager.getImage(parsed.href, profile);
   } catch {
     return sendText(res, 502, 'Bad Gateway');

@@ -104,7 +104,7 @@ async function streamGuide(
 
 /** Attaches a read guide to the channels in place and writes the two count lines. */
 function attach(channels: LiveChannel[], tables: GuideTables): void {
-  debugPrint(`EPG 频道数: ${tables.channels.size}`);
+  debugPrint(`EPG 频道数: ${tables.channelCount}`);
   const matched = applyGuide(channels, tables, now());
   debugPrint(`EPG 匹配成功频道数: ${matched} / ${channels.length}`);
 }

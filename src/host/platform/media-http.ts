@@ -9,6 +9,8 @@ import type { Readable, Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, request, type buildConnector, type Dispatcher } from 'undici';
 import { createConnector } from './family-connector.ts';
+import { resolveOverride } from './host-resolve.ts';
+import { isPrivateAddress } from './private-address.ts';
 
 export type MediaConnector = buildConnector.connector;
 
@@ -73,18 +75,72 @@ export class MediaHttp {
 
   /** An agent; `publicOnly` refuses to connect to private addresses (see `ConnectorOptions`). */
   static createAgent(options: { publicOnly?: boolean } = {}): Agent {
-    return new Agent({
+    const peers = new Map<string, PeerKinds>();
+    const connect =
+      MediaHttp.connector?.() ??
+      createConnector({
+        connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs,
+        publicOnly: options.publicOnly ?? false,
+      });
+    const agent = new Agent({
       keepAliveTimeout: MEDIA_AGENT_CONFIG.keepAliveTimeoutMs,
       // Body time-outs are the caller's: a player that stops reading (a full buffer) is not an idle host.
       bodyTimeout: 0,
-      connect:
-        MediaHttp.connector?.() ??
-        createConnector({
-          connectTimeoutMs: MEDIA_AGENT_CONFIG.connectTimeoutMs,
-          publicOnly: options.publicOnly ?? false,
-        }),
+      connect: recordingPeers(connect, peers),
     });
+    agentPeers.set(agent, peers);
+    return agent;
   }
+
+  /**
+   * Whether what `address` answered through `agent` came from a private address: every connection the
+   * agent made to that origin reached one (the remote address of the socket, not a fresh lookup, which
+   * a name can answer differently). False when any reached a public address, for a host the override
+   * lists (it stands for a public host), and when the agent made none.
+   */
+  static answeredFromPrivate(agent: Dispatcher, address: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(address);
+    } catch {
+      return false;
+    }
+    const kinds = agentPeers.get(agent)?.get(originKey(u.protocol, u.hostname, u.port));
+    return kinds !== undefined && kinds.private && !kinds.public;
+  }
+}
+
+/** What the sockets of one origin reached. */
+interface PeerKinds {
+  public: boolean;
+  private: boolean;
+}
+
+const agentPeers = new WeakMap<Dispatcher, Map<string, PeerKinds>>();
+
+const originKey = (protocol: string, hostname: string, port: string | number): string => {
+  const host = (hostname.startsWith('[') ? hostname.slice(1, -1) : hostname).toLowerCase();
+  return `${protocol}//${host}:${Number(port) || (protocol === 'https:' ? 443 : 80)}`;
+};
+
+/** A connector that notes, per origin, whether its sockets reached public or private addresses. */
+function recordingPeers(connect: MediaConnector, peers: Map<string, PeerKinds>): MediaConnector {
+  return (opts, callback) =>
+    connect(opts, (err, socket) => {
+      if (socket) {
+        const key = originKey(opts.protocol, opts.hostname, opts.port);
+        const host = opts.hostname.startsWith('[') ? opts.hostname.slice(1, -1) : opts.hostname;
+        const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
+        const address = socket.remoteAddress;
+        const kinds = peers.get(key) ?? { public: false, private: false };
+        // An address that can't be told counts as public: the stricter scope.
+        if (address !== undefined && isPrivateAddress(address) && !resolveOverride(host, port))
+          kinds.private = true;
+        else kinds.public = true;
+        peers.set(key, kinds);
+      }
+      (callback as (e: Error | null, s: typeof socket) => void)(err, socket);
+    });
 }
 
 export interface UpstreamAnswer {

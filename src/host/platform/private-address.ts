@@ -60,23 +60,6 @@ async function addressesOf(host: string, resolver: Resolver): Promise<string[]> 
   return all.flat();
 }
 
-/**
- * Whether an address's host is one of the private ranges: written so, or a name that resolves there. A
- * name the host override lists counts as the public name it stands for.
- */
-export async function leadsToPrivateNetwork(address: string, resolver: Resolver): Promise<boolean> {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
-  if (isOverridden(u)) return false;
-  if (isPrivateHostLiteral(u.hostname)) return true;
-  if (isIP(unbracket(u.hostname)) !== 0) return false;
-  return (await addressesOf(u.hostname, resolver)).some(isPrivateAddress);
-}
-
 const isOverridden = (u: URL): boolean =>
   resolveOverride(u.hostname, Number(u.port) || (u.protocol === 'https:' ? 443 : 80)) !== undefined;
 

@@ -155,8 +155,9 @@ export class AdFilterEngine {
       // Relative addresses resolve against where the playlist really came from: the address after
       // redirects, but the address itself when a download prefix fetched it.
       const base = prefixed ? address : answer.url;
-      // what the playlist names may lead to private hosts only when it came from one itself
-      const relay = proxy.rewriting(await LocalM3u8Proxy.namedScope(base));
+      // what the playlist names may lead to private hosts only when it came from one itself (the
+      // download's own connection, also through a download prefix)
+      const relay = proxy.rewriting(LocalM3u8Proxy.namedScope(agent, answer.url));
       if (!relay) return undefined;
       const done = await PlaylistProcessor.run({
         raw: answer.body,

@@ -101,7 +101,49 @@ function typicalDuration(
   return mean > 0 ? mean : undefined;
 }
 
-/** Short clips before and after the film: among the first and the last eight segments. */
+/**
+ * Where the film's segments sit, as the edge step weighs an edge segment's address: the folder that
+ * holds at least half of the segments (its host included), and whether folders vary all through the
+ * body of the film (per-segment tokens in the path), when they are no evidence of anything.
+ */
+interface FilmFolders {
+  readonly main: string;
+  readonly vary: boolean;
+}
+
+/** Folders of the body change between at least this share of its neighbouring segments to vary. */
+const FOLDERS_VARY_SHARE = 0.5;
+
+function filmFolders(store: LineStore, segments: Segments): FilmFolders {
+  const n = segments.count;
+  const counts = new Map<string, number>();
+  let main = '';
+  let best = 0;
+  for (let k = 0; k < n; k++) {
+    const p = store.absPathPrefix(segments.id[k]!);
+    const c = (counts.get(p) ?? 0) + 1;
+    counts.set(p, c);
+    if (c > best) [main, best] = [p, c];
+  }
+  // The body is what lies between the eight segments of each edge; a short playlist is all body.
+  const [from, to] = n >= 24 ? [8, n - 9] : [0, n - 1];
+  let changes = 0;
+  for (let k = from + 1; k <= to; k++) {
+    if (store.absPathPrefix(segments.id[k]!) !== store.absPathPrefix(segments.id[k - 1]!)) changes++;
+  }
+  return {
+    main: main !== '' && best * 2 >= n ? main : '',
+    vary: to - from >= 4 && changes >= FOLDERS_VARY_SHARE * (to - from),
+  };
+}
+
+/**
+ * Short clips before and after the film: among the first and the last eight segments. A segment is
+ * taken for a clip by its own address's marks, or by a host or folder other than its reference
+ * segment's; but never a segment in the film's main folder (the reference may itself be a clip, in a
+ * playlist short enough for its edges to overlap), and never by its folder where folders vary all
+ * through the film.
+ */
 export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
   const store = run.store;
   const segments = scanSegments(store, lines);
@@ -111,17 +153,25 @@ export function cleanEdgeShortAds(run: FilterRun, lines: Lines): Lines {
   if (e === undefined) return lines;
   const dropped = new Uint8Array(lines.length);
   const film = store.filmHosts;
+  // Worked out at the first edge segment whose address differs from its reference's.
+  let folders: FilmFolders | undefined;
   let removed = 0;
   const visit = (k: number): void => {
     const d = segments.duration[k]!;
     if (!(d > 0 && (d < 0.45 * e || d < 6.0))) return;
     const id = segments.id[k]!;
     const ref = segments.id[k > 7 ? n - 9 : n > 8 ? 8 : n - 1]!;
-    if (
-      store.absAd(id) ||
-      hostsDiffer(film, store.absHost(id), store.absHost(ref)) ||
-      prefixesDiffer(film, store.absPathPrefix(id), store.absPathPrefix(ref))
-    ) {
+    let clip = store.absAd(id);
+    if (!clip) {
+      const host = hostsDiffer(film, store.absHost(id), store.absHost(ref));
+      const folder = prefixesDiffer(film, store.absPathPrefix(id), store.absPathPrefix(ref));
+      if (host || folder) {
+        folders ??= filmFolders(store, segments);
+        const own = store.absPathPrefix(id);
+        clip = own !== folders.main && (host || !folders.vary);
+      }
+    }
+    if (clip) {
       dropSegment(dropped, segments, k);
       removed++;
     }

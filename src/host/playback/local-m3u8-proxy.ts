@@ -4,7 +4,7 @@
  * it aborts its relays and invalidates its addresses without touching any other page's handle.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Agent } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { BROWSER_ACCEPT_LANGUAGE, DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import {
   isHttpUrl,
@@ -26,8 +26,7 @@ import {
   UpstreamError,
   upstreamHeaders,
 } from '../platform/media-http.ts';
-import { NetEdges } from '../platform/family-connector.ts';
-import { isWrittenPrivate, leadsToPrivateNetwork } from '../platform/private-address.ts';
+import { isWrittenPrivate } from '../platform/private-address.ts';
 import { newHandleId, RelayTokens, type RelayScope } from '../platform/relay-token.ts';
 import { sendText } from '../platform/ui-server.ts';
 import { M3u8AdFilter } from './m3u8-ad-filter.ts';
@@ -221,12 +220,13 @@ export class LocalM3u8Proxy implements RelayHandle {
   }
 
   /**
-   * The scope of the addresses a playlist from `playlistUrl` names: private hosts only where the playlist
-   * itself came from one (a source on the user's own network), public hosts only otherwise.
+   * The scope of the addresses a playlist that `agent` fetched from `playlistUrl` (after redirects) names:
+   * private hosts only where the playlist itself came from one (a source on the user's own network), by
+   * the address its connection reached; public hosts only otherwise.
    */
-  static async namedScope(playlistUrl: string, scope: RelayScope = 'any'): Promise<RelayScope> {
+  static namedScope(agent: Dispatcher, playlistUrl: string, scope: RelayScope = 'any'): RelayScope {
     if (scope === 'public') return 'public';
-    return (await leadsToPrivateNetwork(playlistUrl, (h, f) => NetEdges.resolver(h, f))) ? 'any' : 'public';
+    return MediaHttp.answeredFromPrivate(agent, playlistUrl) ? 'any' : 'public';
   }
 
   static resolveRelativeUrls(text: string, base: string): string {
@@ -374,7 +374,7 @@ export class LocalM3u8Proxy implements RelayHandle {
         try {
           if (!lease.take(prefix.length)) throw overBudget();
           const raw = ended ? prefix : await readRest(up.body, prefix, RELAY_CONFIG.maxPlaylistBytes, lease);
-          const named = await LocalM3u8Proxy.namedScope(up.url, scope);
+          const named = LocalM3u8Proxy.namedScope(client, up.url, scope);
           const relay = this.rewriting(named);
           if (!relay) throw new Error('the relay handle stopped');
           const done = await PlaylistProcessor.run({

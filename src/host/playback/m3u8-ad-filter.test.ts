@@ -384,14 +384,43 @@ describe('purify: the film is kept whole', () => {
 const spread = (n: number, d: number, hostOf: (i: number) => string): string[] =>
   Array.from({ length: n }, (_, i) => [`#EXTINF:${d},`, `https://${hostOf(i)}/v/film/seg${i}.ts`]).flat();
 
-/** Clean films that several hosts serve in turn: nothing of them may go. */
+/** `n` segments of `d` seconds, each under a folder named by its own token, segment i on `hostOf(i)`. */
+const ownFolders = (n: number, d: number, hostOf: (i: number) => string): string[] =>
+  Array.from({ length: n }, (_, i) => [
+    `#EXTINF:${d},`,
+    `https://${hostOf(i)}/v/${(((i + 1) * 2654435761) % 2 ** 32).toString(36)}/index.ts`,
+  ]).flat();
+
+/** Clean films that several hosts or folders serve in turn: nothing of them may go. */
 const MULTI_HOST_FILMS: ReadonlyArray<[string, string[]]> = [
   ['three hosts of one CDN in turn', spread(60, 4, (i) => `cdn${(i % 3) + 1}.vod-cdn.example.com`)],
   [
     'two in five segments on a well-known CDN',
     spread(100, 6, (i) => (i % 5 === 1 || i % 5 === 3 ? 'd3f8k2q1.cloudfront.net' : 'vod.example.com')),
   ],
+  [
+    'every segment in a folder of its own, hosts of one CDN in turn',
+    ownFolders(60, 4, (i) => `cdn${(i % 3) + 1}.vod-cdn.example.com`),
+  ],
+  ['every segment in a folder of its own on one host', ownFolders(60, 4, () => 'vod.example.com')],
 ];
+
+/** Short films with a break of three clips on the film's own host, in a folder of their own. */
+const SHORT_FILMS: ReadonlyArray<[string, number]> = [
+  ['13 segments of 2 s, the break after three', 7],
+  ['the same with ten more segments of film', 17],
+];
+
+describe('purify on short films', () => {
+  it.each(SHORT_FILMS)('%s: the break goes, the film stays whole', (_name, after) => {
+    const film = (n: number, from: number) => segs(n, 2, 'https://vod.example.com/film/seg', from);
+    const { out, removed } = run(
+      playlist(film(3, 0), segs(3, 2, 'https://vod.example.com/adv/2024/spot'), film(after, 3)),
+    );
+    expect(removed).toBe(3);
+    expect(mediaOf(out!)).toEqual(mediaOf(playlist(film(3 + after, 0))));
+  });
+});
 
 describe('purify on clean films served by several hosts', () => {
   it.each(MULTI_HOST_FILMS)('%s: every segment is kept', (_name, body) => {

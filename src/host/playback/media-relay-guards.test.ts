@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaOrigin } from '../../../test/peers/media-origin.ts';
 import { addResolveEntries } from '../../../test/peers/test-ca.ts';
-import { NetEdges } from '../platform/family-connector.ts';
+import { connect } from 'node:net';
+import { createConnector, NetEdges } from '../platform/family-connector.ts';
+import { MediaHttp } from '../platform/media-http.ts';
 import { fetchRaw, startRelayHarness, type RelayHarness } from '../../../test/peers/relay-harness.ts';
 import { LocalM3u8Proxy } from './local-m3u8-proxy.ts';
 import { PLAYLIST_BUDGET, PlaylistBudget } from './playlist-budget.ts';
@@ -124,6 +126,49 @@ describe('addresses a playlist names', () => {
     } finally {
       NetEdges.resolver = resolver;
       restore();
+    }
+  });
+  it('take their scope from the address the playlist came from, not from a second lookup', async () => {
+    // twoface.example answers a public address first, the one the playlist is fetched from (routed to
+    // the loopback origin here, as a NAT would), then 127.0.0.1 and ::1 to every later lookup.
+    let lookups = 0;
+    const resolver = NetEdges.resolver;
+    NetEdges.resolver = async (host, family) =>
+      host !== 'twoface.example'
+        ? resolver(host, family)
+        : lookups++ === 0
+          ? ['203.0.113.7']
+          : [family === 4 ? '127.0.0.1' : '::1'];
+    const platform = createConnector();
+    MediaHttp.useConnector(() => (opts, callback) => {
+      if (opts.hostname !== 'twoface.example') return platform(opts, callback);
+      void NetEdges.resolver(opts.hostname, 4).then(([address]) => {
+        const socket = connect(h.origin.port, '127.0.0.1', () => {
+          Object.defineProperty(socket, 'remoteAddress', { value: address });
+          callback(null, socket);
+        });
+      });
+    });
+    const page = new LocalM3u8Proxy();
+    try {
+      await page.start();
+      page.setUpstreamHeaders({ Cookie: 'session=1', Authorization: 'Bearer s3cret' });
+      other.on('/secret.ts', (_req, res) => res.end('secret'));
+      h.origin.on('/list.m3u8', (_req, res) =>
+        res.end(`#EXTM3U\n#EXTINF:2,\n${other.url('/secret.ts')}\n#EXT-X-ENDLIST\n`),
+      );
+      const list = await fetchRaw(page.relayAddress(`http://twoface.example:${h.origin.port}/list.m3u8`)!);
+      expect(list.status).toBe(200);
+      const line = list.body
+        .toString()
+        .split('\n')
+        .find((l) => l.startsWith('http'))!;
+      expect((await fetchRaw(line)).status).toBe(403);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await page.stop();
+      MediaHttp.useConnector(undefined);
+      NetEdges.resolver = resolver;
     }
   });
 });

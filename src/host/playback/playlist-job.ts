@@ -6,8 +6,7 @@
 import {
   hasEndList,
   isMasterPlaylist,
-  resolveRelativeUrls,
-  rewriteToProxy,
+  resolveAndRewriteLines,
   summarizePlaylist,
 } from '../../shared/hls/hls-text.ts';
 import { redactPlaylistText } from '../../shared/redact-url.ts';
@@ -75,6 +74,35 @@ export function relayAddressOf(relay: RelayRewrite, tokens: RelayTokens, target:
 
 const utf8 = new TextDecoder('utf-8');
 
+/** UTF-8 bytes written piece by piece into one buffer that grows by half when full. */
+class Utf8Writer {
+  private buf: Buffer;
+  private length = 0;
+
+  constructor(capacity: number) {
+    this.buf = Buffer.allocUnsafeSlow(capacity);
+  }
+
+  write(text: string): void {
+    // at most 3 bytes per UTF-16 unit
+    if (this.length + text.length * 3 > this.buf.length) {
+      const need = this.length + Buffer.byteLength(text, 'utf8');
+      if (need > this.buf.length) {
+        const grown = Buffer.allocUnsafeSlow(Math.max(need, Math.ceil(this.buf.length * 1.5)));
+        this.buf.copy(grown, 0, 0, this.length);
+        this.buf = grown;
+      }
+    }
+    this.length += this.buf.write(text, this.length, 'utf8');
+  }
+
+  /** The bytes written; copied into a buffer of their own when over a quarter of the room is spare. */
+  bytes(): Uint8Array {
+    const written = new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.length);
+    return this.length * 4 >= this.buf.length * 3 ? written : written.slice();
+  }
+}
+
 export function processPlaylist(job: PlaylistJob): PlaylistOutcome {
   const decoded = utf8.decode(
     decodeContent(
@@ -116,14 +144,25 @@ export function processPlaylist(job: PlaylistJob): PlaylistOutcome {
     }
   }
   const tokens = new RelayTokens(job.relay.key);
-  const rewritten = rewriteToProxy(resolveRelativeUrls(cleaned, job.base), (t) =>
-    relayAddressOf(job.relay, tokens, t),
+  // Written straight into UTF-8 as the lines come: no text of the whole rewritten playlist is made.
+  const out = new Utf8Writer(cleaned.length * 2 + 1024);
+  const head: string[] = [];
+  let lines = 0;
+  resolveAndRewriteLines(
+    cleaned,
+    job.base,
+    (t) => relayAddressOf(job.relay, tokens, t),
+    (line) => {
+      out.write(line);
+      if (lines++ < 20) head.push(line);
+    },
   );
+  const headText = head.join('').replace(/\n$/, '');
   return {
-    body: new Uint8Array(Buffer.from(rewritten, 'utf8')),
+    body: out.bytes(),
     empty: false,
     rawSummary,
-    rewrittenSummary: summarizePlaylist(rewritten, redactPlaylistText),
+    rewrittenSummary: redactPlaylistText(headText) + (lines > 20 ? `\n... (${lines} 行)` : ''),
     filtered: cleaned !== text,
     removed,
     filterError,

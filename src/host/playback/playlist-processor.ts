@@ -12,11 +12,17 @@ export const PLAYLIST_PROCESSOR = Object.freeze({
   inlineBytes: 128 * 1024,
   /** the worker ends after this long without a job */
   idleMs: 30_000,
+  /**
+   * after a job of at least this many bytes the worker ends as soon as it has no other: its heap grew
+   * to several times the playlist, and a thread's heap is only given back to the system with the thread
+   */
+  releaseAfterBytes: 4 * 1024 * 1024,
 });
 
 interface Pending {
   resolve(o: PlaylistOutcome): void;
   reject(e: Error): void;
+  bytes: number;
 }
 
 export class PlaylistProcessor {
@@ -24,6 +30,8 @@ export class PlaylistProcessor {
   private static readonly pending = new Map<number, Pending>();
   private static nextId = 1;
   private static idle: ReturnType<typeof setTimeout> | undefined;
+  /** a job since the worker started was large enough to end it once it is idle */
+  private static release = false;
 
   static async run(job: PlaylistJob): Promise<PlaylistOutcome> {
     if (job.raw.byteLength <= PLAYLIST_PROCESSOR.inlineBytes) return processPlaylist(job);
@@ -35,7 +43,7 @@ export class PlaylistProcessor {
     const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
     const sent = own ? raw : Uint8Array.from(raw);
     return new Promise<PlaylistOutcome>((resolve, reject) => {
-      PlaylistProcessor.pending.set(id, { resolve, reject });
+      PlaylistProcessor.pending.set(id, { resolve, reject, bytes: raw.byteLength });
       worker.postMessage({ id, job: { ...job, raw: sent } }, [sent.buffer as ArrayBuffer]);
     });
   }
@@ -47,6 +55,7 @@ export class PlaylistProcessor {
     worker.on('message', (m: { id: number; outcome?: PlaylistOutcome; error?: string }) => {
       const p = PlaylistProcessor.pending.get(m.id);
       PlaylistProcessor.pending.delete(m.id);
+      if (p && p.bytes >= PLAYLIST_PROCESSOR.releaseAfterBytes) PlaylistProcessor.release = true;
       if (m.outcome) p?.resolve(m.outcome);
       else p?.reject(new Error(m.error ?? 'playlist job failed'));
       PlaylistProcessor.scheduleIdle();
@@ -65,11 +74,14 @@ export class PlaylistProcessor {
   private static scheduleIdle(): void {
     if (PlaylistProcessor.pending.size > 0) return;
     clearTimeout(PlaylistProcessor.idle);
-    PlaylistProcessor.idle = setTimeout(() => {
+    const end = (): void => {
       const w = PlaylistProcessor.worker;
       PlaylistProcessor.worker = undefined;
+      PlaylistProcessor.release = false;
       if (w && PlaylistProcessor.pending.size === 0) void w.terminate();
-    }, PLAYLIST_PROCESSOR.idleMs);
+    };
+    if (PlaylistProcessor.release) return end();
+    PlaylistProcessor.idle = setTimeout(end, PLAYLIST_PROCESSOR.idleMs);
     PlaylistProcessor.idle.unref();
   }
 }

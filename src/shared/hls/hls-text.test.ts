@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isM3u8Url,
   isMasterPlaylist,
+  resolveAndRewriteLines,
   resolveRelativeUrls,
   resolveUrl,
   rewriteToProxy,
@@ -192,3 +193,47 @@ describe('relay rewrite', () => {
     expect(summary.endsWith('\n... (25 行)')).toBe(true);
   });
 });
+
+describe('resolving and pointing at the relay line by line', () => {
+  const line = fc.oneof(
+    fc.constantFrom(
+      '#EXTM3U',
+      '#EXTINF:6,',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1',
+      '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"',
+      '#EXT-X-MAP:URI="https://h.example/init.mp4"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,URI="a/x.m3u8"',
+      '',
+      '  ',
+      ' seg.ts ',
+      'data:text/plain,x',
+      ' data:x ',
+      'https://cdn.example/a.ts',
+      'http://other.example/b/c.ts?x=1',
+      '../up/v.m3u8',
+      '#EXT-X-ENDLIST',
+    ),
+    fc.nat(50).map((n) => `s${n}.ts`),
+  );
+  const relay = (t: string): string | undefined => (t.includes('other') ? undefined : `R(${t})`);
+
+  it('writes what the two whole-text steps write', () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 30 }), (lines) => {
+        const text = lines.join('\n');
+        const base = 'https://vod.example.com/film/index.m3u8';
+        const parts: string[] = [];
+        resolveAndRewriteLines(text, base, relay, (l) => parts.push(l));
+        expect(parts.join('')).toBe(rewriteToProxy(resolveRelativeUrls(text, base), relay));
+        expect(summarizePlaylist(parts.join(''))).toBe(summarizeWhole(parts.join('')));
+      }),
+    );
+  });
+});
+
+/** The head of a playlist for a log line, read by splitting it whole. */
+function summarizeWhole(text: string): string {
+  const lines = text.split('\n');
+  const head = lines.slice(0, 20).join('\n');
+  return lines.length > 20 ? `${head}\n... (${lines.length} 行)` : head;
+}

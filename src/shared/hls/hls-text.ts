@@ -354,11 +354,77 @@ export function rewriteToProxy(text: string, relayAddress: (target: string) => s
 }
 
 /**
+ * `rewriteToProxy(resolveRelativeUrls(text, base), relayAddress)` one line at a time: each output line is
+ * handed to `write`, with its "\n" but the last. A long playlist never stands as whole arrays of lines
+ * or as texts between the two steps. Throws where `resolveRelativeUrls` does.
+ */
+export function resolveAndRewriteLines(
+  text: string,
+  base: string,
+  relayAddress: (target: string) => string | undefined,
+  write: (line: string) => void,
+): void {
+  const proxied = (t: string): string => (isHttpUrl(t) ? (relayAddress(t) ?? t) : t);
+  let afterStreamInf = false;
+  for (let from = 0; ;) {
+    const nl = text.indexOf('\n', from);
+    const line = nl < 0 ? text.slice(from) : text.slice(from, nl);
+    // resolving
+    let r = line;
+    const t0 = line.trim();
+    if (t0 !== '') {
+      if (!isTagLine(t0)) {
+        if (!(t0.startsWith('data:') || t0.startsWith('http://') || t0.startsWith('https://'))) {
+          const abs = resolveUrl(base, t0);
+          if (abs === undefined) throw new Error(`cannot resolve a playlist address against ${base}`);
+          r = abs;
+        }
+      } else if (startsWithAny(t0, RESOLVED_URI_TAGS) && line.includes('URI="')) {
+        r = line.replace(URI_ATTRIBUTE, (whole, value: string) => {
+          if (SCHEME.test(value)) return whole;
+          const abs = resolveUrl(base, value);
+          return abs === undefined ? whole : `URI="${abs}"`;
+        });
+      }
+    }
+    // pointing at the relay
+    const t = r.trim();
+    let out: string;
+    // the address line after "#EXT-X-STREAM-INF" is pointed at the relay whatever it is
+    const variant: boolean = afterStreamInf && isMediaLine(t);
+    if (variant) out = proxied(t);
+    else if (isMediaLine(t) && !t.startsWith('data:')) out = proxied(t);
+    else if (isTagLine(t) && startsWithAny(t, REWRITTEN_URI_TAGS)) {
+      out = r.includes('URI="')
+        ? r.replace(URI_ATTRIBUTE, (whole, value: string) => {
+            if (!isHttpUrl(value)) return whole;
+            const a = relayAddress(value);
+            return a === undefined ? whole : `URI="${a}"`;
+          })
+        : r;
+    } else out = r;
+    afterStreamInf = !variant && t.startsWith('#EXT-X-STREAM-INF');
+    if (nl < 0) {
+      write(out);
+      return;
+    }
+    write(out + '\n');
+    from = nl + 1;
+  }
+}
+
+/**
  * The first lines of a playlist for a log line: its first 20 lines, then "... (N 行)" when it has more,
  * with every address redacted by the caller's `redact`.
  */
 export function summarizePlaylist(text: string, redact: (text: string) => string = (t) => t): string {
-  const lines = text.split('\n');
-  const head = redact(lines.slice(0, 20).join('\n'));
-  return lines.length > 20 ? `${head}\n... (${lines.length} 行)` : head;
+  // Read to the 20th line break and count the rest: a long playlist is never split whole for its head.
+  let end = -1;
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
+    if (lines === 20) end = at;
+    lines++;
+  }
+  const head = redact(end < 0 ? text : text.slice(0, end));
+  return lines > 20 ? `${head}\n... (${lines} 行)` : head;
 }

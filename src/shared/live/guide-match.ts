@@ -11,6 +11,15 @@ export function normalizeName(name: string | undefined | null): string {
 }
 
 /**
+ * Whether a guide id may be looked for inside a channel's name. Numeric ids ("1" for CCTV1) and ids of
+ * one or two characters turn up in names by chance ("(1080p)", "4K"), and would give a channel another
+ * channel's guide.
+ */
+export function mayBeFoundInName(id: string): boolean {
+  return id.length >= 3 && !/^\d+$/.test(id);
+}
+
+/**
  * Which guide channels some channel of a list could match, worked out before the guide is read, so the
  * reader keeps only their programmes. It answers true for every id that any matching rule could choose
  * for any channel of the list (a superset of what the matching then picks).
@@ -19,6 +28,8 @@ export class GuideCandidates {
   private readonly tvgIds = new Set<string>();
   private readonly names = new Set<string>();
   private readonly reduced = new Set<string>();
+  private readonly tvgNames = new Set<string>();
+  private readonly reducedTvgNames = new Set<string>();
   private readonly lowerNames: string[];
 
   constructor(channels: readonly LiveChannel[]) {
@@ -26,6 +37,12 @@ export class GuideCandidates {
     for (const c of channels) {
       const t = c.tvgId?.trim().toLowerCase();
       if (t) this.tvgIds.add(t);
+      const tn = c.tvgName?.trim() ?? '';
+      if (tn !== '') {
+        this.tvgNames.add(tn.toLowerCase());
+        const tr = normalizeName(tn);
+        if (tr !== '') this.reducedTvgNames.add(tr);
+      }
       const n = c.name.trim().toLowerCase();
       if (n === '') continue;
       this.names.add(n);
@@ -47,9 +64,13 @@ export class GuideCandidates {
     const idL = id.toLowerCase();
     const nameL = displayName.toLowerCase();
     if (this.names.has(idL) || this.names.has(nameL)) return true;
-    if (this.reduced.has(normalizeName(id)) || this.reduced.has(normalizeName(displayName))) return true;
+    const nameR = normalizeName(displayName);
+    if (this.reduced.has(normalizeName(id)) || this.reduced.has(nameR)) return true;
+    if (this.tvgNames.has(nameL) || this.reducedTvgNames.has(nameR)) return true;
+    const idInName = mayBeFoundInName(id);
     for (const l of this.lowerNames) {
-      if (idL.includes(l) || nameL.includes(l) || l.includes(idL) || l.includes(nameL)) return true;
+      if (idL.includes(l) || nameL.includes(l) || (idInName && l.includes(idL)) || l.includes(nameL))
+        return true;
     }
     return false;
   }
@@ -58,19 +79,28 @@ export class GuideCandidates {
 /** Lookups over one guide's tables, built once per document and shared by all channels of the list. */
 export class GuideMatcher {
   private readonly byLowerId = new Map<string, string>();
-  private readonly guide: Array<{ id: string; idL: string; nameL: string; idR: string; nameR: string }>;
+  private readonly guide: Array<{
+    id: string;
+    idL: string;
+    nameL: string;
+    idR: string;
+    nameR: string;
+    idInName: boolean;
+  }>;
 
   constructor(private readonly tables: GuideTables) {
     for (const id of tables.programmeCounts.keys()) {
       const l = id.toLowerCase();
       if (!this.byLowerId.has(l)) this.byLowerId.set(l, id);
     }
-    this.guide = [...tables.channels.values()].map((g) => ({
+    const inOrder = [...tables.channels.values()].sort((a, b) => a.order - b.order);
+    this.guide = inOrder.map((g) => ({
       id: g.id,
       idL: g.id.toLowerCase(),
       nameL: g.displayName.toLowerCase(),
       idR: normalizeName(g.id),
       nameR: normalizeName(g.displayName),
+      idInName: mayBeFoundInName(g.id),
     }));
   }
 
@@ -79,7 +109,7 @@ export class GuideMatcher {
   }
 
   /** The guide channel id for a list channel, by the first rule that gives one; undefined for none. */
-  match(channel: Pick<LiveChannel, 'tvgId' | 'name'>): string | undefined {
+  match(channel: Pick<LiveChannel, 'tvgId' | 'tvgName' | 'name'>): string | undefined {
     const t = channel.tvgId?.trim() ?? '';
     const n = channel.name.trim();
     if (t !== '') {
@@ -98,11 +128,24 @@ export class GuideMatcher {
       const g = this.guide.find((x) => (x.idR === r || x.nameR === r) && this.has(x.id));
       if (g) return g.id;
     }
+    // The list's own word for the guide channel beats a guess from parts of the name.
+    const tn = channel.tvgName?.trim() ?? '';
+    if (tn !== '') {
+      const tl = tn.toLowerCase();
+      const tr = normalizeName(tn);
+      const g =
+        this.guide.find((x) => x.nameL === tl && this.has(x.id)) ??
+        (tr !== '' ? this.guide.find((x) => x.nameR === tr && this.has(x.id)) : undefined);
+      if (g) return g.id;
+    }
     if (n !== '') {
       const l = n.toLowerCase();
       const g = this.guide.find(
         (x) =>
-          (x.idL.includes(l) || x.nameL.includes(l) || l.includes(x.idL) || l.includes(x.nameL)) &&
+          (x.idL.includes(l) ||
+            x.nameL.includes(l) ||
+            (x.idInName && l.includes(x.idL)) ||
+            l.includes(x.nameL)) &&
           this.has(x.id),
       );
       if (g) return g.id;

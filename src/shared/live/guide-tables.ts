@@ -6,19 +6,23 @@ export interface GuideChannel {
   readonly id: string;
   /** Its first non-empty display name, else the id itself. */
   displayName: string;
+  /** Position of its first element among the document's channel elements. */
+  readonly order: number;
 }
 
 /** What a guide document leaves for matching. */
 export interface GuideTables {
   /**
-   * Every channel id with at least one readable programme, in the order of its first programme, with
-   * the number of its programmes that were kept: 0 for an id that no channel of the list can match.
+   * Every channel id with kept programmes (ids that some channel of the list can match), in the order
+   * of its first kept programme, with the number of those programmes.
    */
   readonly programmeCounts: Map<string, number>;
   /** An id's kept entries, deduplicated and sorted by start; built on first use, then the same list. */
   programmes(id: string): EpgProgram[] | undefined;
-  /** Guide channels by id, in document order of their first element. */
+  /** The guide channels that some channel of the list may match, by id. */
   readonly channels: Map<string, GuideChannel>;
+  /** How many distinct channel ids the document declared, matched or not. */
+  readonly channelCount: number;
   /** Reduced display name → id (a later channel with the same reduced name replaces the id). */
   readonly idsByReducedName: Map<string, string>;
 }

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { liveChannel } from '../../../test/support/live-env.ts';
-import { fixturesRoot, NO_FIXTURES, readFixtureText } from '../../../test/support/fixtures.ts';
+import {
+  fixturesRoot,
+  NO_FIXTURES,
+  readFixtureInflated,
+  readFixtureText,
+} from '../../../test/support/fixtures.ts';
 import type { LiveChannel } from '../models/live-channel.ts';
 import { applyGuide, GuideMatcher, normalizeName } from './guide-match.ts';
 import { parseByContent } from './list-parsers.ts';
 import type { GuideTables } from './guide-tables.ts';
-import { GuideRootError, XmltvReader } from './xmltv-reader.ts';
+import { GuideLimitError, GuideRootError, XmltvReader } from './xmltv-reader.ts';
 import { parseXmlTvTime } from './xmltv-time.ts';
 
 const ch = (name: string, tvgId?: string): LiveChannel =>
@@ -74,31 +79,57 @@ describe('reading a guide', () => {
     expect(() => read(xml, [ch('x')])).toThrow(/entity/);
   });
 
-  it('keeps only programmes that some list channel can match, also those before their channel element', () => {
+  it('keeps only programmes that some list channel can match, judged as they are read', () => {
     const xml = doc(
-      prog('early', '20240501200000 +0800', '20240501210000 +0800', 'E') +
+      prog('early', '20240501200000 +0800', '20240501210000 +0800', 'E1') +
+        prog('湖南卫视', '20240501200000 +0800', '20240501210000 +0800', 'H') +
         prog('other', '20240501200000 +0800', '20240501210000 +0800', 'O') +
         `<channel id="early"><display-name>湖南卫视</display-name></channel>` +
         `<channel id="other"><display-name>Unrelated</display-name></channel>` +
+        prog('early', '20240501210000 +0800', '20240501220000 +0800', 'E2') +
+        prog('other', '20240501210000 +0800', '20240501220000 +0800', 'O2') +
         prog('nochannel', '20240501200000 +0800', '20240501210000 +0800', 'N'),
     );
     const t = read(xml, [ch('湖南卫视')]);
+    // "early" is known to match only once its channel element has been read; "湖南卫视" matches by its id
     expect([...t.programmeCounts]).toEqual([
+      ['湖南卫视', 1],
       ['early', 1],
-      ['other', 0],
-      ['nochannel', 0],
     ]);
+    expect(t.programmes('early')?.map((p) => p.title)).toEqual(['E2']);
+    expect([t.channelCount, [...t.channels.keys()]]).toEqual([2, ['early']]);
+  });
+
+  it.each([
+    [
+      'a long title',
+      doc(
+        `<programme channel="c" start="20240501200000 +0800" stop="20240501210000 +0800"><title>${'x'.repeat(300_000)}</title></programme>`,
+      ),
+    ],
+    ['a long attribute', doc(`<programme channel="${'c'.repeat(300_000)}" start="20240501200000 +0800"/>`)],
+    ['long blanks between elements', doc(' '.repeat(300_000))],
+    ['a long comment of "<"', doc(`<!--${'<'.repeat(300_000)}-->`)],
+    [
+      'a long CDATA section',
+      doc(`<programme channel="c"><title><![CDATA[${'<>'.repeat(150_000)}]]></title></programme>`),
+    ],
+    ['deep nesting', doc('<a>'.repeat(100) + '</a>'.repeat(100))],
+  ])('%s fails with a limit error', (_, xml) => {
+    expect(() => read(xml, [ch('c')], 4096)).toThrow(GuideLimitError);
   });
 });
 
 describe('matching channels to a guide', () => {
   const xml = doc(
     `<channel id="CCTV1"><display-name>CCTV-1综合</display-name></channel>` +
+      `<channel id="5"><display-name>CCTV5</display-name></channel>` +
+      `<channel id="cc6"><display-name>CCTV6</display-name></channel>` +
       `<channel id="hn"><display-name>湖南卫视</display-name></channel>` +
       `<channel id="sz"><display-name>深圳卫视 高清</display-name></channel>` +
       `<channel id="sz2"><display-name>深圳卫视 标清</display-name></channel>` +
       `<channel id="empty"><display-name>东方卫视</display-name></channel>` +
-      ['CCTV1', 'hn', 'sz', 'sz2', 'onlyprog']
+      ['CCTV1', '5', 'cc6', 'hn', 'sz', 'sz2', 'onlyprog']
         .map((id) => prog(id, '20240501200000 +0800', '20240501210000 +0800', id))
         .join(''),
   );
@@ -112,6 +143,15 @@ describe('matching channels to a guide', () => {
     ['contained name, first in document order', ch('深圳卫视'), 'sz'],
     ['a display name without programmes is passed over', ch('东方卫视'), undefined],
     ['no match', ch('凤凰中文'), undefined],
+    ['a numeric guide id is not looked for inside a name', ch('四川卫视 (576p)'), undefined],
+    ['a short guide id is not looked for inside a name', ch('Shenzhen TV sz'), undefined],
+    [
+      'tvg-name equal to a display name, before contained names',
+      { ...ch('CCTV-6 电影'), tvgName: 'CCTV6' },
+      'cc6',
+    ],
+    ['tvg-name equal to a reduced display name', { ...ch('电影频道'), tvgName: 'cctv 6' }, 'cc6'],
+    ['tvg-name after the name rules', { ...ch('湖南卫视'), tvgName: 'CCTV6' }, 'hn'],
   ])('%s', (_, channel, expected) => {
     const t = read(xml, [channel]);
     expect(new GuideMatcher(t).match(channel)).toBe(expected);
@@ -140,12 +180,12 @@ describe('matching channels to a guide', () => {
 
 describe.skipIf(!fixturesRoot)(`real guides ${fixturesRoot ? '' : NO_FIXTURES}`, () => {
   it.each([
-    ['iptv-org-epg_nzxmltv.xml', 1, 1],
-    ['iptv-org-epg_multiple_channels.guide.xml', 6, 5],
-  ])('%s: %d channels, programmes of %d ids', (file, channelCount, ids) => {
-    const t = read(readFixtureText('epg', file), [ch('Channel 3')], 64);
-    expect(t.channels.size).toBe(channelCount);
-    expect(t.programmeCounts.size).toBe(ids);
+    ['iptv-org-epg_nzxmltv.xml', 1, ['1']],
+    ['iptv-org-epg_multiple_channels.guide.xml', 6, ['Channel3.us']],
+  ])('%s: %d channels, programmes kept of %j', (file, channelCount, ids) => {
+    const t = read(readFixtureText('epg', file), [ch('Channel 3', 'channel3.us'), ch('TVNZ 1')], 64);
+    expect(t.channelCount).toBe(channelCount);
+    expect([...t.programmeCounts.keys()]).toEqual(ids);
   });
 
   it('matches the paired list and guide by guide id', () => {
@@ -162,3 +202,56 @@ describe.skipIf(!fixturesRoot)(`real guides ${fixturesRoot ? '' : NO_FIXTURES}`,
     expect(cctv1?.currentProgram).toBeDefined();
   });
 });
+
+describe.skipIf(!fixturesRoot)(
+  `every shared list against every shared guide ${fixturesRoot ? '' : NO_FIXTURES}`,
+  () => {
+    const guides = [
+      '880824_e.xml.gz',
+      'iptv-api_epg.xml',
+      'iptv-org-epg_iptvx.xml.gz',
+      'iptv-org-epg_multiple_channels.guide.xml',
+      'iptv-org-epg_nzxmltv.xml',
+    ];
+    /** Channels of each list that get a guide, per guide in the order above. */
+    const counts: Record<string, number[]> = {
+      'aptv_iptv.m3u': [73, 61, 0, 0, 0],
+      'fanmingming_hd.m3u': [4, 2, 0, 0, 0],
+      'fanmingming_ipv6.m3u': [299, 237, 0, 0, 0],
+      'iptv-api_result.m3u': [177, 171, 0, 0, 0],
+      'iptv-api_result.txt': [602, 590, 0, 0, 0],
+      'iptv-org_cn.m3u': [103, 96, 0, 0, 0],
+      'iptv-org_kp.m3u': [0, 0, 0, 0, 0],
+      'suxuang_guangdong-telecom.txt': [286, 220, 0, 0, 0],
+      'suxuang_ipv4.m3u': [697, 453, 0, 0, 0],
+      'suxuang_ipv6_20250114.m3u': [330, 178, 0, 0, 1],
+      'suxuang_mobile-iptv_no-header.m3u': [118, 101, 0, 0, 0],
+    };
+    const lists = Object.fromEntries(
+      Object.keys(counts).map((f) => [f, parseByContent(readFixtureText('live-lists', f), 0).channels]),
+    );
+    it('gives each list the pinned number of guided channels, and numeric ids no stray matches', () => {
+      const found: Record<string, number[]> = {};
+      const named = new Map<string, string | undefined>();
+      for (const g of guides) {
+        // One read for all lists: the tables keep what any of them can match, a superset for each.
+        const t = read(readFixtureInflated('epg', g), Object.values(lists).flat(), 65536);
+        const matcher = new GuideMatcher(t);
+        for (const [file, channels] of Object.entries(lists)) {
+          const ids = channels.map((c) => matcher.match(c));
+          (found[file] ??= []).push(ids.filter((id) => id !== undefined && t.programmes(id)).length);
+          if (g !== guides[0]) continue;
+          channels.forEach((c, i) => {
+            const id = ids[i];
+            named.set(`${file}|${c.name}`, id === undefined ? undefined : t.channels.get(id)?.displayName);
+          });
+        }
+      }
+      expect(found).toEqual(counts);
+      expect(named.get('fanmingming_ipv6.m3u|CCTV-6 电影')).toBe('CCTV6');
+      expect(named.get('fanmingming_ipv6.m3u|CCTV-13 新闻')).toBe('CCTV13');
+      expect(named.get('aptv_iptv.m3u|北京卫视4K')).toBe('北京卫视');
+      expect(named.get('iptv-org_kp.m3u|Korean Central Television (1080p)')).toBeUndefined();
+    });
+  },
+);

@@ -42,6 +42,7 @@ interface Pending {
   header: CatchupInfo;
   group: string | undefined;
   tvgId: string | undefined;
+  tvgName: string | undefined;
   logo: string | undefined;
   country: string | undefined;
   program: string | undefined;
@@ -60,6 +61,7 @@ function channelOf(p: Pending): LiveChannel {
     backupUrls,
     logo: p.logo,
     tvgId: p.tvgId,
+    tvgName: p.tvgName,
     group: p.group,
     country: p.country,
     program: p.program,
@@ -104,6 +106,7 @@ export function parseM3u(text: string): ParsedList {
         header,
         group,
         tvgId: firstAttribute(attrs, 'tvg-id', 'tvg_id'),
+        tvgName: firstAttribute(attrs, 'tvg-name', 'tvg_name'),
         logo: firstAttribute(attrs, 'tvg-logo', 'tvg_logo'),
         country: firstAttribute(attrs, 'tvg-country', 'tvg_country'),
         program: firstAttribute(attrs, 'program', 'epg'),

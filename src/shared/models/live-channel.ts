@@ -53,6 +53,8 @@ export interface LiveChannel {
   readonly backupUrls: readonly string[];
   readonly logo?: string;
   readonly tvgId?: string;
+  /** The entry's "tvg-name": the guide channel's display name, as the list names it. */
+  readonly tvgName?: string;
   readonly group?: string;
   readonly country?: string;
   /** The programme now showing, from the list or the guide. */
@@ -73,6 +75,8 @@ export interface LiveChannelJson {
   backupUrls: string[];
   logo: string | null;
   tvgId: string | null;
+  /** Written only when the channel has one. */
+  tvgName?: string;
   group: string | null;
   country: string | null;
   program: string | null;
@@ -82,12 +86,14 @@ export interface LiveChannelJson {
   programs: EpgProgramJson[];
 }
 
-type OptionalTextField = 'logo' | 'tvgId' | 'group' | 'country' | 'program' | 'catchup' | 'catchupSource';
+type OptionalTextField =
+  'logo' | 'tvgId' | 'tvgName' | 'group' | 'country' | 'program' | 'catchup' | 'catchupSource';
 
 /** Each optional text field and the keys it is read from, in order. */
 const TEXT_KEYS: ReadonlyArray<[OptionalTextField, readonly string[]]> = [
   ['logo', ['logo']],
   ['tvgId', ['tvgId', 'tvg_id']],
+  ['tvgName', ['tvgName', 'tvg_name']],
   ['group', ['group', 'group_title']],
   ['country', ['country', 'tvg_country']],
   ['program', ['program', 'epg']],
@@ -124,6 +130,7 @@ export const LiveChannel = {
       backupUrls: [...c.backupUrls],
       logo: c.logo ?? null,
       tvgId: c.tvgId ?? null,
+      ...(c.tvgName !== undefined && { tvgName: c.tvgName }),
       group: c.group ?? null,
       country: c.country ?? null,
       program: c.program ?? null,
