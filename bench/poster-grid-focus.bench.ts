@@ -9,6 +9,8 @@ import type { FocusProbe } from './pages/focus-probe.ts';
 import { ms, quantile } from './support.ts';
 
 const TARGET_P95_MS = 16;
+/** The aim of every screen: p95 within twice the floor's (two plain boxes, same run). */
+const FLOOR_AIM_RATIO = 2;
 const CPU_SLOWDOWN = 4;
 const WARM_UP_PRESSES = 10;
 /** A remote's pace: a few presses a second, so each row's 200-ms scroll runs as it would. */
@@ -129,6 +131,10 @@ export async function run(): Promise<void> {
     );
     console.log(
       `   p95 ${ms(p95)} against the target of ${ms(TARGET_P95_MS)}: ratio ${(p95 / TARGET_P95_MS).toFixed(2)} ${p95 <= TARGET_P95_MS ? '(met)' : '(NOT met)'}`,
+    );
+    const floorRatio = p95 / quantile(floor.fromPage, 0.95);
+    console.log(
+      `   p95 against the floor's: ratio ${floorRatio.toFixed(2)} (aim: at most ${FLOOR_AIM_RATIO}, ${floorRatio <= FLOOR_AIM_RATIO ? 'met' : 'NOT met'})`,
     );
     // The same presses with frames drawn as soon as they are due rather than on the display's next
     // refresh: what is left is the page's own work from the key to the painted frame, without the wait of

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RemoteInputService } from '../../src/host/companion/remote-input-service.ts';
 import type { ThemeModePref } from '../../src/shared/theme-mode-pref.ts';
 import { launchChromium } from '../support/browser.ts';
 import { press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
@@ -145,6 +146,13 @@ describe('screens at a TV’s scale', () => {
       await page.getByTestId('route-login').waitFor({ timeout: 15_000 });
       await step(undefined, /扫码登录/);
       await atEverySize(page, `${theme}-login`);
+      // The phone's QR dialog over the page, its code drawn sharp at every size.
+      RemoteInputService.instance.lanAddress = () => '127.0.0.1';
+      await press(page, 'Enter');
+      await page.locator('[data-testid="companion-qr"] img').waitFor();
+      await atEverySize(page, `${theme}-login-qr`);
+      await press(page, 'Escape');
+      await expect.poll(() => page.getByTestId('phone-qr-dialog').count()).toBe(0);
 
       // Down through every control of the login page at 720 lines: the logo, the focused control and the
       // footer all stay in the window.

@@ -1,5 +1,6 @@
 import type { HostServices } from '../../shared/bridge/contract.ts';
 import { AdFilterEngine, type ProxySlot } from '../playback/ad-filter-engine.ts';
+import { UserDataService } from '../app/user-data-service.ts';
 import { AdFilterService } from '../playback/ad-filter-service.ts';
 import type { BridgeConnection } from './connection.ts';
 
@@ -27,6 +28,15 @@ export function playbackServicesFor(conn: BridgeConnection): PlaybackServices {
     },
     MediaRelay: {
       relayUrl: (url, headers) => AdFilterEngine.relayUrl(String(url), stringRecord(headers), slot),
+      openSettings: async () => {
+        const [m3u8ProxyUrl, localProxyEnabled, adFilterEnabled, bufferProfile] = await Promise.all([
+          UserDataService.getM3u8ProxyUrl(),
+          UserDataService.getLocalProxyEnabled(),
+          AdFilterService.isEnabled(),
+          UserDataService.getBufferProfile(),
+        ]);
+        return { m3u8ProxyUrl, localProxyEnabled, adFilterEnabled, bufferProfile };
+      },
     },
   };
 }

@@ -17,6 +17,7 @@ import { debugPrint } from '../platform/debug-print.ts';
 import {
   discardBody,
   headerText,
+  fetchWhole,
   MediaHttp,
   openUpstream,
   parseHttpUrl,
@@ -53,7 +54,46 @@ export const RELAY_CONFIG = Object.freeze({
   maxPlaylistBytes: 32 * 1024 * 1024,
   /** a live playlist served again within this time is not fetched again (HEAD then GET, two players) */
   liveFreshMs: 1_000,
+  /** the largest first segment fetched ahead of the player; a larger one is left to the player's request */
+  prefetchMaxBytes: 16 * 1024 * 1024,
+  /** the whole fetch of a first segment ahead of the player */
+  prefetchTimeoutMs: 30_000,
 });
+
+/**
+ * A Content-Type that says media, not a playlist: a body served so is streamed without looking at its first
+ * bytes (playlists come as mpegurl types, text or octet streams, never as video or audio).
+ */
+export function isMediaType(type: string | undefined): boolean {
+  return type !== undefined && /^(?:video|audio)\//i.test(type) && !/mpegurl/i.test(type);
+}
+
+/** A segment fetched ahead of the player, kept for its first request. */
+interface Prefetched {
+  readonly target: string;
+  readonly answer: Promise<
+    { status: number; headers: Record<string, string | number>; body: Buffer } | undefined
+  >;
+}
+
+/**
+ * The address of the first media segment of a finished (VOD) media playlist as this relay wrote it, with
+ * its token; undefined for a master or live playlist, or one whose segments are byte ranges.
+ */
+export function firstSegmentOf(playlist: string): { target: string; token: string | null } | undefined {
+  if (!playlist.includes('#EXT-X-ENDLIST') || playlist.includes('#EXT-X-BYTERANGE')) return undefined;
+  let afterInf = false;
+  for (const raw of playlist.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF')) afterInf = true;
+    else if (line !== '' && !line.startsWith('#') && afterInf) {
+      const u = parseHttpUrl(line);
+      const target = u?.searchParams.get('url');
+      return target ? { target, token: u!.searchParams.get('t') } : undefined;
+    }
+  }
+  return undefined;
+}
 
 const EMPTY_PLAYLIST = '#EXTM3U\n#EXT-X-ENDLIST\n';
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
@@ -135,6 +175,7 @@ export class LocalM3u8Proxy implements RelayHandle {
   private readonly inflight = new Set<AbortController>();
   private reload: (() => Promise<PlaylistBody | undefined>) | undefined;
   private playlistAt = 0;
+  private prefetched: Prefetched | undefined;
 
   /** The playlist served at "/playlist.m3u8". */
   get playlist(): string | undefined {
@@ -243,6 +284,7 @@ export class LocalM3u8Proxy implements RelayHandle {
     this.inflight.clear();
     this.playlist = undefined;
     this.reload = undefined;
+    this.prefetched = undefined;
     this.upstreamHeaders = {};
     const clients = [this.client, this.publicClient];
     this.client = this.publicClient = undefined;
@@ -268,6 +310,7 @@ export class LocalM3u8Proxy implements RelayHandle {
       this.playlistAt = Date.now();
     }
     const body = this.playlistBytes ?? Buffer.from(EMPTY_PLAYLIST, 'utf8');
+    if (!head) this.prefetchFirstSegment(body);
     res.writeHead(200, {
       'Content-Type': 'application/vnd.apple.mpegurl',
       'Content-Length': body.length,
@@ -339,8 +382,11 @@ export class LocalM3u8Proxy implements RelayHandle {
       }
     };
     res.on('close', onClose);
-    proxyLog(`proxySegment request: ${shown}`);
     try {
+      if (!head && (range === undefined || range === '' || range === 'bytes=0-')) {
+        const ahead = this.takePrefetched(target);
+        if (ahead && (await this.serveFetchedAhead(res, ahead))) return;
+      }
       const up = await openUpstream(client, target, {
         method: head ? 'HEAD' : 'GET',
         headers,
@@ -350,9 +396,13 @@ export class LocalM3u8Proxy implements RelayHandle {
       const contentType = headerText(up.headers['content-type']);
       const contentLength = headerText(up.headers['content-length']);
       const encoding = headerText(up.headers['content-encoding']);
-      proxyLog(
-        `proxySegment response: ${shown} status=${up.status} contentType=${contentType ?? 'null'} contentLength=${contentLength ?? 'null'}`,
-      );
+      const ok = up.status >= 200 && up.status < 300;
+      // Media comes often, and each of its answers is streamed as it is: no line of its own in the log.
+      const media = ok && isMediaType(contentType) && encoding === undefined;
+      if (!media)
+        proxyLog(
+          `proxySegment response: ${shown} status=${up.status} contentType=${contentType ?? 'null'} contentLength=${contentLength ?? 'null'}`,
+        );
       const out: Record<string, string | number> = { 'Cache-Control': NO_CACHE, ...RELAYED_ANSWER_HEADERS };
       const type = relayedContentType(contentType);
       if (type) out['Content-Type'] = type;
@@ -367,7 +417,12 @@ export class LocalM3u8Proxy implements RelayHandle {
         res.end();
         return;
       }
-      const ok = up.status >= 200 && up.status < 300;
+      if (media) {
+        if (contentLength) out['Content-Length'] = contentLength;
+        res.writeHead(up.status, out);
+        await pipeBody(up.body, res, this.idleTimeoutMs);
+        return;
+      }
       const { prefix, ended } = await readPrefix(up.body, RELAY_CONFIG.sniffBytes);
       if (ok && isPlaylistStart(prefix, contentType, encoding !== undefined)) {
         const lease = PlaylistBudget.lease();
@@ -394,6 +449,7 @@ export class LocalM3u8Proxy implements RelayHandle {
           delete out['Accept-Ranges'];
           out['Content-Type'] = 'application/vnd.apple.mpegurl';
           out['Content-Length'] = body.length;
+          this.prefetchFirstSegment(body);
           res.writeHead(up.status, out);
           await new Promise<void>((resolve) => res.end(body, resolve));
           proxyLog(`proxySegment sub-m3u8 rewritten: ${shown}\n${done.rewrittenSummary}`);
@@ -417,7 +473,7 @@ export class LocalM3u8Proxy implements RelayHandle {
         res.write(prefix);
         bytes += await pipeBody(up.body, res, this.idleTimeoutMs);
       }
-      proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${bytes}`);
+      if (!ok) proxyLog(`proxySegment served: ${shown} status=${up.status} bytes=${bytes}`);
     } catch (e) {
       if (e instanceof UpstreamError && e.code === 'over_budget') {
         // the host holds as many playlists as it may: this one is refused now rather than held too
@@ -433,6 +489,68 @@ export class LocalM3u8Proxy implements RelayHandle {
       this.inflight.delete(abort);
       res.off('close', onClose);
     }
+  }
+
+  /**
+   * Starts fetching the first segment of a playlist the player is being served, so that the player's
+   * request for it finds it on its way rather than waiting for a request of its own. One at a time; a
+   * newer playlist's replaces it.
+   */
+  private prefetchFirstSegment(body: Buffer): void {
+    const first = firstSegmentOf(body.toString('utf8'));
+    if (!first || this.prefetched?.target === first.target) return;
+    const scope = this.scopeOf(first.target, first.token);
+    const url = parseHttpUrl(first.target);
+    if (scope === undefined || !url || (scope === 'public' && isWrittenPrivate(url))) return;
+    if (scope === 'public' && this.client) this.publicClient ??= MediaHttp.createAgent({ publicOnly: true });
+    const client = scope === 'public' ? this.publicClient : this.client;
+    if (!client) return;
+    const abort = new AbortController();
+    this.inflight.add(abort);
+    const answer = fetchWhole(client, first.target, this.relayHeaders(url), {
+      timeoutMs: RELAY_CONFIG.prefetchTimeoutMs,
+      maxBytes: RELAY_CONFIG.prefetchMaxBytes,
+      signal: abort.signal,
+      decode: false,
+    })
+      .then((a) => {
+        const type = relayedContentType(headerText(a.headers['content-type']));
+        const encoding = headerText(a.headers['content-encoding']);
+        if (
+          a.status !== 200 ||
+          isPlaylistStart(a.body.subarray(0, RELAY_CONFIG.sniffBytes), type, !!encoding)
+        )
+          return undefined;
+        const headers: Record<string, string | number> = {
+          'Cache-Control': NO_CACHE,
+          ...RELAYED_ANSWER_HEADERS,
+          'Content-Length': a.body.length,
+        };
+        if (type) headers['Content-Type'] = type;
+        if (encoding) headers['Content-Encoding'] = encoding;
+        return { status: a.status, headers, body: a.body };
+      })
+      .catch(() => undefined)
+      .finally(() => this.inflight.delete(abort));
+    this.prefetched = { target: first.target, answer };
+  }
+
+  /** The segment fetched ahead for `target`, once: a second request for it goes upstream. */
+  private takePrefetched(target: string): Prefetched | undefined {
+    const p = this.prefetched;
+    if (p?.target !== target) return undefined;
+    this.prefetched = undefined;
+    return p;
+  }
+
+  /** Serves a segment fetched ahead; false when the fetch came to nothing and the request goes upstream. */
+  private async serveFetchedAhead(res: ServerResponse, ahead: Prefetched): Promise<boolean> {
+    const a = await ahead.answer;
+    if (res.destroyed) return true;
+    if (!a) return false;
+    res.writeHead(a.status, a.headers);
+    await new Promise<void>((resolve) => res.end(a.body, resolve));
+    return true;
   }
 
   /** The log lines of a relayed sub-playlist's cleaning: the filter's own, then what it did. */

@@ -63,7 +63,19 @@ describe('relaying media', () => {
       const res = await fetchRaw(relayed(h.origin.url('/key.bin')));
       expect(res.body.length).toBe(size);
     }
-    expect(h.lines.filter((l) => l.includes('proxySegment served:'))).toHaveLength(2);
+  });
+
+  it('streams media as it comes with no log line of its own; playlists and failures are logged', async () => {
+    const file = media.filmSegments[0]!;
+    for (let i = 0; i < 3; i++) {
+      const res = await fetchRaw(relayed(h.origin.url(`/film/${file}`)));
+      expect(res.body.equals(readFileSync(join(media.dir, file)))).toBe(true);
+    }
+    expect(h.lines.filter((l) => l.includes(file))).toEqual([]);
+    await fetchRaw(relayed(h.origin.url('/film/film.m3u8')));
+    expect(h.lines.filter((l) => l.includes('/film/film.m3u8')).length).toBeGreaterThan(0);
+    expect((await fetchRaw(relayed(h.origin.url('/film/missing.ts')))).status).toBe(404);
+    expect(h.lines.filter((l) => l.includes('missing.ts')).length).toBeGreaterThan(0);
   });
 
   it('relays a Range request as a 206 and keeps playlists whole', async () => {
@@ -261,5 +273,36 @@ describe('the prepared playlist', () => {
     expect((await fetchRaw(proxy.playlistUrl!)).body.toString()).toContain('/0.ts');
     await new Promise((r) => setTimeout(r, 1_100));
     expect((await fetchRaw(proxy.playlistUrl!)).body.toString()).toContain('/1.ts');
+  });
+
+  it('has its first segment fetched ahead as it is served, and the player given those bytes', async () => {
+    const [first, second] = media.filmSegments;
+    const vod = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${h.origin.url(`/film/${first}`)}\n#EXTINF:2,\n${h.origin.url(`/film/${second}`)}\n#EXT-X-ENDLIST\n`;
+    proxy.setPlaylist(proxy.rewriteToLocalProxy(vod), {});
+    const text = (await fetchRaw(proxy.playlistUrl!)).body.toString();
+    await expect.poll(() => h.origin.requestsTo(`/film/${first}`).length).toBe(1);
+    const [a, b] = text.split('\n').filter((l) => l.startsWith('http'));
+    const res = await fetchRaw(a!);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('video/mp2t');
+    expect(res.body.equals(readFileSync(join(media.dir, first!)))).toBe(true);
+    // The player's request took the bytes fetched ahead; only the first segment is fetched so.
+    expect(h.origin.requestsTo(`/film/${first}`)).toHaveLength(1);
+    expect(h.origin.requestsTo(`/film/${second}`)).toHaveLength(0);
+    await fetchRaw(a!);
+    await fetchRaw(b!);
+    expect(h.origin.requestsTo(`/film/${first}`)).toHaveLength(2);
+    expect(h.origin.requestsTo(`/film/${second}`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a live playlist', (seg: string) => `#EXTM3U\n#EXTINF:2,\n${seg}\n`],
+    ['byte ranges', (seg: string) => `#EXTM3U\n#EXT-X-BYTERANGE:100@0\n#EXTINF:2,\n${seg}\n#EXT-X-ENDLIST\n`],
+  ])('fetches nothing ahead for %s', async (_name, playlist) => {
+    const seg = h.origin.url(`/film/${media.filmSegments[0]!}`);
+    proxy.setPlaylist(proxy.rewriteToLocalProxy(playlist(seg)), {});
+    await fetchRaw(proxy.playlistUrl!);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.origin.requestsTo('/film/')).toHaveLength(0);
   });
 });

@@ -15,7 +15,7 @@ import { connectivityFallbacks, serverLatencyFallbacks } from './services/connec
 import type { DeduZUServiceApi } from './services/deduzu.ts';
 import { deduzuServiceFallbacks } from './services/deduzu.ts';
 import type { AdFilterEngineApi, AdFilterServiceApi, MediaRelayApi } from './services/playback.ts';
-import { adFilterServiceFallbacks } from './services/playback.ts';
+import { adFilterServiceFallbacks, mediaRelayFallbacks } from './services/playback.ts';
 import type { LiveEvents, LiveServiceApi } from './services/live.ts';
 import { liveServiceFallbacks } from './services/live.ts';
 import type { SearchServiceApi } from './services/search.ts';
@@ -118,7 +118,7 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   FavoriteService: favoriteServiceFallbacks,
   AdFilterService: adFilterServiceFallbacks,
   AdFilterEngine: {},
-  MediaRelay: {},
+  MediaRelay: mediaRelayFallbacks,
   SearchService: searchServiceFallbacks,
   ThemeModeService: themeModeFallbacks,
   DetailFavorites: detailFavoritesFallbacks,

@@ -4,6 +4,7 @@ import {
   exoBufferConfigArgs,
   type BufferProfileConfig,
 } from '../../shared/player/buffer-profile-config.ts';
+import type { OpenSettings } from '../../shared/bridge/services/playback.ts';
 import { host } from '../bridge/host.ts';
 
 /** The settings an open reads, each at its use. */
@@ -15,13 +16,36 @@ export interface PlaybackSettings {
   getBufferProfile(): Promise<BufferProfile>;
 }
 
+/**
+ * Reads shared by every getter asked while one read is on its way: an open asks for all four settings at
+ * once, and they come in one bridge call rather than four. A getter asked after the read has come reads
+ * again, so a changed setting holds from the next open.
+ */
+export function sharedOpenSettings(read: () => Promise<OpenSettings>): PlaybackSettings {
+  let pending: Promise<OpenSettings> | undefined;
+  const current = (): Promise<OpenSettings> => {
+    if (!pending) {
+      const p = read();
+      pending = p;
+      const done = (): void => {
+        if (pending === p) pending = undefined;
+      };
+      p.then(done, done);
+    }
+    return pending;
+  };
+  return {
+    getM3u8ProxyUrl: async () => (await current()).m3u8ProxyUrl,
+    getLocalProxyEnabled: async () => (await current()).localProxyEnabled,
+    isAdFilterEnabled: async () => (await current()).adFilterEnabled,
+    getBufferProfile: async () => (await current()).bufferProfile,
+  };
+}
+
 /** The settings as the host keeps them. */
-export const hostPlaybackSettings: PlaybackSettings = {
-  getM3u8ProxyUrl: () => host().UserDataService.getM3u8ProxyUrl(),
-  getLocalProxyEnabled: () => host().UserDataService.getLocalProxyEnabled(),
-  isAdFilterEnabled: () => host().AdFilterService.isEnabled(),
-  getBufferProfile: () => host().UserDataService.getBufferProfile(),
-};
+export const hostPlaybackSettings: PlaybackSettings = sharedOpenSettings(() =>
+  host().MediaRelay.openSettings(),
+);
 
 /** The constant values of the stored profile; an unreadable value gives `standard`. */
 export async function currentBufferProfileConfig(

@@ -182,19 +182,22 @@ export class VideoPlayerBackendImpl implements VideoPlayerBackend {
   }
 
   async open(url: string, options: ImplOpenOptions = {}): Promise<void> {
-    await this.dispose();
-    this.completedFlag = false;
-    this.reportedError = undefined;
-    this.errorSent = false;
-    this.initialized = false;
     const isLive = options.isLive ?? false;
     const s = this.deps.settings;
-    const [m3u8ProxyUrl, adFilterEnabled, localProxyEnabled, prepared] = await Promise.all([
+    // Asked at once, beside the backend's own read of the buffer profile: one read of the host's settings.
+    const reading = Promise.all([
       s.getM3u8ProxyUrl().then((p) => p ?? ''),
       isLive ? Promise.resolve(false) : s.isAdFilterEnabled(),
       s.getLocalProxyEnabled(),
       options.preparing,
     ]);
+    reading.catch(() => {});
+    await this.dispose();
+    this.completedFlag = false;
+    this.reportedError = undefined;
+    this.errorSent = false;
+    this.initialized = false;
+    const [m3u8ProxyUrl, adFilterEnabled, localProxyEnabled, prepared] = await reading;
     const bufferRange = prepared?.bufferRange ?? options.bufferRange;
     const address = decidePlaybackAddress({
       url,

@@ -1,3 +1,4 @@
+import type { BufferProfile } from '../../enums.ts';
 import type { Fallbacks } from '../fallback.ts';
 
 /** The advertisement-filter switch ("ad_filter_enabled"). */
@@ -25,6 +26,25 @@ export interface AdFilterEngineApi {
  */
 export interface MediaRelayApi {
   relayUrl(url: string, headers?: Record<string, string>): Promise<string | undefined>;
+  /** The stored settings an open reads, all in one call. */
+  openSettings(): Promise<OpenSettings>;
 }
+
+/** The stored settings that decide how an episode opens. */
+export interface OpenSettings {
+  readonly m3u8ProxyUrl: string;
+  readonly localProxyEnabled: boolean;
+  readonly adFilterEnabled: boolean;
+  readonly bufferProfile: BufferProfile;
+}
+
+export const mediaRelayFallbacks: Fallbacks<MediaRelayApi> = {
+  openSettings: {
+    m3u8ProxyUrl: '',
+    localProxyEnabled: false,
+    adFilterEnabled: false,
+    bufferProfile: 'standard',
+  },
+};
 
 export const adFilterServiceFallbacks: Fallbacks<AdFilterServiceApi> = { isEnabled: false };

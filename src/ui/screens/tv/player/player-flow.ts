@@ -240,13 +240,15 @@ export class PlayerFlow implements SkipHost {
     if (!this.current(gen)) return;
     // the skip configuration loads beside the open and counts inside its time-out
     const skipLoad = this.skips.load();
+    const address = (detail.episodes[index] ?? '').trim();
+    // The filter's download begins beside the reads of the open's settings rather than after them.
+    const filtering = address === '' ? undefined : this.askFilter(address);
     const [timeoutS] = await Promise.all([
       this.services.getAutoSwitchSourceTimeout(),
       this.skips.readSettings(),
     ]);
     if (!this.current(gen)) return;
     const deadline = started + timeoutS * 1000;
-    const address = (detail.episodes[index] ?? '').trim();
     if (address === '') {
       this.errorMessage = '播放地址为空';
       this.isInitialized = true;
@@ -254,7 +256,7 @@ export class PlayerFlow implements SkipHost {
       return;
     }
     if (this.skips.loaded) this.skips.applyIntroStart();
-    let ok = await this.tryOpen(gen, address, this.pendingInitialPositionMs, deadline);
+    let ok = await this.tryOpen(gen, address, this.pendingInitialPositionMs, deadline, false, filtering);
     if (!this.current(gen)) return;
     if (!ok && this.backend && this.duration > 0 && !this.errorMessage && !this.engineFailure) {
       this.log('PlayerScreen 当前源已就绪，修正超时判定为成功');
@@ -337,17 +339,32 @@ export class PlayerFlow implements SkipHost {
    * address, else the address itself. The filter's download counts inside the open's time-out; when it
    * fails or runs past it, the address is opened as it is.
    */
-  private async filteredAddress(address: string, deadline: number): Promise<string> {
+  private async filteredAddress(
+    address: string,
+    deadline: number,
+    asking: Promise<string | undefined> = this.askFilter(address),
+  ): Promise<string> {
     let filtered: string | undefined;
-    const asking = this.services.filterM3u8(address).then(
-      (r) => {
+    await withDeadline(
+      asking.then((r) => {
         filtered = r;
-      },
-      (e: unknown) => this.log(`PlayerScreen 去广告失败: ${errorText(e)}`),
+      }),
+      deadline - this.clock.now(),
+      this.clock,
     );
-    await withDeadline(asking, deadline - this.clock.now(), this.clock);
     const trimmed = filtered?.trim() ?? '';
     return trimmed === '' ? address : trimmed;
+  }
+
+  /** The filter's answer for an address; its failure is logged and gives none. */
+  private askFilter(address: string): Promise<string | undefined> {
+    return this.services.filterM3u8(address).then(
+      (r) => r,
+      (e: unknown) => {
+        this.log(`PlayerScreen 去广告失败: ${errorText(e)}`);
+        return undefined;
+      },
+    );
   }
 
   private failedForGood(): void {
@@ -367,13 +384,14 @@ export class PlayerFlow implements SkipHost {
     startAtMs: number,
     deadline: number,
     autoSwitch = false,
+    filtering?: Promise<string | undefined>,
   ): Promise<boolean> {
     const type = this.typeText();
     const b = this.backend;
     if (!autoSwitch) this.log(`PlayerScreen 尝试播放 [${type}]: ${redactUrl(address)}`);
     try {
       if (b) {
-        const playing = await this.filteredAddress(address, deadline);
+        const playing = await this.filteredAddress(address, deadline, filtering);
         if (!this.current(gen)) return false;
         const opening = b.open(playing, {
           proxyMode: this.currentVideoDetail.proxyMode,

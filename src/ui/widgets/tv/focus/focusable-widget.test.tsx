@@ -5,6 +5,7 @@ import { FocusHolder } from './focus-holder.tsx';
 import { FocusNode } from './focus-node.ts';
 import { TvFocusRoot } from './focus-root.tsx';
 import { FocusableWidget } from './focusable-widget.tsx';
+import { HIGHLIGHT_ANIMATION_MS } from './highlight-animation.ts';
 import type { KeyEventResult, TvKeyEvent } from './key-event.ts';
 
 afterEach(cleanup);
@@ -316,6 +317,42 @@ describe('taps, highlight and nodes', () => {
     expect(getComputedStyle(frame).transform).toBe('none');
     expect(a.element!.getBoundingClientRect().toJSON()).toEqual(before.toJSON());
     expect(changes).toEqual([true, false]);
+  });
+
+  it('turns a highlight around half-way from where it stands, every animation running forwards in time', async () => {
+    const a = new FocusNode('a');
+    const b = new FocusNode('b');
+    await render(
+      <TvFocusRoot>
+        <FocusableWidget focusNode={a} focusScale={1.04} autofocus>
+          <div style={box}>A</div>
+        </FocusableWidget>
+        <FocusableWidget focusNode={b}>
+          <div style={box}>B</div>
+        </FocusableWidget>
+      </TvFocusRoot>,
+    );
+    const frame = a.element!.firstElementChild as HTMLElement;
+    const ring = frame.querySelector<HTMLElement>('.kora-focusable-ring')!;
+    // Half-way up, held there.
+    for (const x of [...ring.getAnimations(), ...frame.getAnimations()]) {
+      x.pause();
+      x.currentTime = HIGHLIGHT_ANIMATION_MS / 2;
+    }
+    const opacity = Number(getComputedStyle(ring).opacity);
+    const scale = new DOMMatrix(getComputedStyle(frame).transform).a;
+    expect(opacity).toBeGreaterThan(0.3);
+    expect(opacity).toBeLessThan(1);
+    await userEvent.keyboard('{ArrowDown}');
+    expect(b.hasPrimaryFocus).toBe(true);
+    // Going down starts where the light stood, on animations the compositor can run (none plays backwards).
+    const down = [...ring.getAnimations(), ...frame.getAnimations()];
+    expect(down).toHaveLength(2);
+    for (const x of down) expect(x.playbackRate).toBeGreaterThan(0);
+    expect(Number(getComputedStyle(ring).opacity)).toBeCloseTo(opacity, 1);
+    expect(new DOMMatrix(getComputedStyle(frame).transform).a).toBeCloseTo(scale, 2);
+    await expect.poll(() => frame.querySelector('.kora-focusable-ring')).toBeNull();
+    expect(getComputedStyle(frame).transform).toBe('none');
   });
 
   it('autofocus gives way to focus already in the scope', async () => {
