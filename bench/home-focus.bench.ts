@@ -3,6 +3,7 @@
 // boxes) of the same run. Aim: p95 at most 2 times the floor's.
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { RELEASE_HOSTS_CLOSED } from '../test/peers/test-ca-setup.ts';
 import { startTvApp } from '../test/support/tv-app.ts';
 import {
   floorRun,
@@ -66,6 +67,8 @@ async function homeRun(browser: Browser, url: string): Promise<FocusRun> {
 
 export async function run(): Promise<void> {
   process.env.KORA_QUIET = '1';
+  // The shell's silent update check stays on this machine.
+  process.env.KORA_RESOLVE = [process.env.KORA_RESOLVE, ...RELEASE_HOSTS_CLOSED].filter(Boolean).join(',');
   const app = await startTvApp({ douban: false, playRecords: 6 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

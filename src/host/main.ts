@@ -2,17 +2,19 @@ import { fileURLToPath } from 'node:url';
 import { BridgeServer } from './bridge/bridge-server.ts';
 import { RemoteInputService } from './companion/remote-input-service.ts';
 import { hostEvents } from './bridge/event-hub.ts';
+import { LogDownloadServer } from './log-download/log-download-server.ts';
 import { installImageRoute } from './bridge/image-route.ts';
 import { installLiveEvents } from './bridge/live-bridge.ts';
 import { installLocalDataEvents } from './bridge/local-data-events.ts';
 import { MediaRelay } from './playback/media-relay.ts';
-import { findBrowser, hasDisplay, openAppWindow } from './platform/app-window.ts';
+import { findBrowser, hasDisplay, openAppWindow, type AppWindowOptions } from './platform/app-window.ts';
 import { defaultDataFolder } from './platform/app-folders.ts';
 import { consolePrint, debugPrint } from './platform/debug-print.ts';
 import { newToken } from './platform/http-guard.ts';
 import { NativeHost } from './platform/native-host.ts';
 import { HostRuntime } from './platform/runtime.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { UserDataService } from './app/user-data-service.ts';
 import { MediaTranscoder, TRANSCODE_ROUTE, relayedInput } from './playback/media-transcoder.ts';
 import { issueThroughRelay } from './playback/relay-issue.ts';
 
@@ -54,11 +56,17 @@ export async function startHost(
       offLive();
       bridge.close();
       await RemoteInputService.instance.stopAll();
+      await LogDownloadServer.instance.stop();
       await relay.unmount();
       await server.close();
       runtime.close();
     },
   };
+}
+
+/** The window's options from the stored settings, read at each start of the window. */
+export async function appWindowOptions(): Promise<AppWindowOptions> {
+  return { hardwareDecoding: await UserDataService.getHardwareDecoding() };
 }
 
 async function main(): Promise<void> {
@@ -80,7 +88,12 @@ async function main(): Promise<void> {
     consolePrint(`科拉影视 is running. Open this address in Chromium: ${host.appUrl}`);
     return;
   }
-  const child = openAppWindow(browser, host.appUrl, HostRuntime.instance.folders.browserProfile);
+  const child = openAppWindow(
+    browser,
+    host.appUrl,
+    HostRuntime.instance.folders.browserProfile,
+    await appWindowOptions(),
+  );
   // The exit dialog: the window closes, then the host stops.
   NativeHost.onExit(() => {
     child.kill();

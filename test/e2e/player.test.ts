@@ -149,7 +149,8 @@ describe('playback in real Chromium through the host', () => {
       media.requests.length = 0;
       const id = await create(engine);
       const r = await open(id, `${media.url(file)}?h=${engine}`, {
-        headers: { Referer: 'https://site.example/play', 'X-MiroPlay-Proxy-Url': 'http://proxy.example' },
+        // internal headers never leave the host (a play proxy's own header is the relay's, tested there)
+        headers: { Referer: 'https://site.example/play', 'X-MiroPlay-Source-Key': 'site+1' },
       });
       page.off('request', onRequest);
       expect(r.ok).toBe(true);
@@ -186,6 +187,21 @@ describe('playback in real Chromium through the host', () => {
     expect(new Set(seen)).toEqual(new Set([new URL(host.appUrl).origin]));
     await dispose(id);
   });
+
+  // The player page counts a source ready once its duration is above 0: a live stream's endless
+  // duration read as 0 left a playing channel under the loading ring until the page switched away.
+  it.each<Engine>(['exo', 'fvp'])(
+    '%s: a live HLS channel opened as on demand reads as ready',
+    async (engine) => {
+      const id = await create(engine);
+      const channel = media.url(`${MEDIA_FILES.live}?n=ready-${engine}`);
+      expect((await open(id, channel)).ok).toBe(true);
+      await advances(id, 300);
+      expect((await state(id)).durationMs).toBeGreaterThan(0);
+      await expect.poll(async () => (await record(id)).durations.some((d) => d > 0)).toBe(true);
+      await dispose(id);
+    },
+  );
 
   it.each<Engine>(['exo', 'fvp'])(
     '%s: a live channel whose origin starts refusing sends a network error',

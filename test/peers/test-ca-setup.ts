@@ -8,6 +8,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CA_CERT_FILE, CA_KEY_FILE, TEST_CA_ENV, runOpenssl } from './test-ca-files.ts';
+import { UPDATE_CHANNELS } from '../../src/host/update/release-rules.ts';
+
+/**
+ * The release channels' hosts lead to a closed loopback port, so that the shell's silent update check in
+ * any test stays on this machine; a test's fake release host adds its own entries after these.
+ */
+export const RELEASE_HOSTS_CLOSED = [...UPDATE_CHANNELS.domestic.hosts, ...UPDATE_CHANNELS.github.hosts].map(
+  (h) => `${h}:443=127.0.0.1:9`,
+);
 
 export default function setup(): () => void {
   const dir = mkdtempSync(join(tmpdir(), 'kora-test-ca-'));
@@ -40,7 +49,11 @@ export default function setup(): () => void {
   writeFileSync(bundle, `${theirs}\n${own}`);
   process.env.NODE_EXTRA_CA_CERTS = bundle;
   process.env[TEST_CA_ENV] = dir;
+  const previousResolve = process.env.KORA_RESOLVE;
+  process.env.KORA_RESOLVE = [previousResolve, ...RELEASE_HOSTS_CLOSED].filter(Boolean).join(',');
   return () => {
+    if (previousResolve === undefined) delete process.env.KORA_RESOLVE;
+    else process.env.KORA_RESOLVE = previousResolve;
     if (previous === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
     else process.env.NODE_EXTRA_CA_CERTS = previous;
     delete process.env[TEST_CA_ENV];

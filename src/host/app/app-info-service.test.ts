@@ -25,7 +25,11 @@ describe('version rules', () => {
     ['1.3.3-TVLegacy+1', 'tvLegacy'],
     ['1.3.3-mobile+12', 'mobile'],
     ['1.3.3', 'tv'],
-  ])('resolvePlatform(%s) = %s', (raw, expected) => expect(resolvePlatform(raw)).toBe(expected));
+  ])('resolvePlatform(%s) = %s', (raw, expected) => expect(resolvePlatform(raw, 'linux')).toBe(expected));
+
+  it('a Windows desktop is "windows" whatever the version says, so the updater takes the zip route', () => {
+    expect(resolvePlatform('1.3.3-mobile', 'win32')).toBe('windows');
+  });
 });
 
 describe('AppInfoService.init', () => {

@@ -10,7 +10,7 @@ const FALLBACK_PLATFORM = 'tv';
 /** The fixed client word at the end of the app's User-Agent. */
 export const CLIENT_WORD = 'Desktop';
 
-export type AppPlatform = 'tv' | 'tvLegacy' | 'mobile';
+export type AppPlatform = 'tv' | 'tvLegacy' | 'mobile' | 'windows';
 
 /** Where the package information is read from; tests point it elsewhere. */
 export const AppPackageInfo = {
@@ -38,7 +38,12 @@ export function normalizeVersion(raw: string): string {
   return nums.join('.');
 }
 
-export function resolvePlatform(raw: string): AppPlatform {
+/**
+ * The platform word: "windows" on a Windows desktop, so that the updater takes its zip route there;
+ * elsewhere the build's word from the version's suffix ("tv" without one).
+ */
+export function resolvePlatform(raw: string, os: NodeJS.Platform = process.platform): AppPlatform {
+  if (os === 'win32') return 'windows';
   const lower = raw.toLowerCase();
   if (lower.includes('-tvlegacy')) return 'tvLegacy';
   if (lower.includes('-mobile')) return 'mobile';

@@ -70,6 +70,13 @@ describe('defaults and range rules', () => {
     expect(raw().getString('per_video_player_backend_site+1_abc')).toBe('fvp');
     expect(await U.getPlayerBackendForVideo('site+1', 'abc')).toBe('fvp');
     expect(await U.getPlayerBackendForVideo('site+1', 'other')).toBe('exo');
+    // a video without a choice of its own follows the default engine of the settings
+    await U.savePlayerBackend('fvp');
+    raw().setString('per_video_player_backend_site+1_typo', 'FVP');
+    expect(await U.getPlayerBackendForVideo('site+1', 'other')).toBe('fvp');
+    expect(await U.getPlayerBackendForVideo('site+1', 'typo')).toBe('fvp');
+    await U.savePlayerBackendForVideo('site+1', 'abc', 'exo');
+    expect(await U.getPlayerBackendForVideo('site+1', 'abc')).toBe('exo');
     await U.saveBangumiImageProxyType('custom');
     await U.saveBangumiImageProxyUrl('  https://img.example.org/p/ ');
     expect([BangumiImageProxyCache.effectiveType, BangumiImageProxyCache.effectiveUrl]).toEqual([

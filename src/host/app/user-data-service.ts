@@ -346,12 +346,14 @@ export class UserDataService {
   static async savePlayerBackend(b: PlayerBackendType): Promise<void> {
     prefs().setString(K.playerBackend, b);
   }
+  /**
+   * The engine chosen for one video; a video without a choice of its own plays on the default engine of
+   * the settings ("player_backend"), which would otherwise never apply, as every video has a key.
+   */
   static async getPlayerBackendForVideo(source: string, id: string): Promise<PlayerBackendType> {
-    return enumFromName(
-      PlayerBackendType,
-      prefs().getString(`${K.perVideoBackendPrefix}${joinedSiteKey(source, id)}`),
-      'exo',
-    );
+    const stored = prefs().getString(`${K.perVideoBackendPrefix}${joinedSiteKey(source, id)}`);
+    const chosen = PlayerBackendType.find((m) => m === stored);
+    return chosen ?? (await UserDataService.getPlayerBackend());
   }
   static async savePlayerBackendForVideo(source: string, id: string, b: PlayerBackendType): Promise<void> {
     prefs().setString(`${K.perVideoBackendPrefix}${joinedSiteKey(source, id)}`, b);

@@ -14,12 +14,14 @@ import { mediaTranscoderForUi } from './media-transcoder-bridge.ts';
 import { connectivityForUi, deduzuForUi, serverLatencyForUi, takeLoginCookie } from './deduzu-bridge.ts';
 import { hostEvents } from './event-hub.ts';
 import { liveForUi } from './live-bridge.ts';
+import { updateForUi } from './update-bridge.ts';
 import { localDataServicesForUi } from './local-data-services.ts';
 import { metadataServicesForUi } from './metadata-services.ts';
 import { recordServicesForUi } from './records-services.ts';
 import { playbackServicesFor } from './playback-services.ts';
 import { searchForUi } from './search-bridge.ts';
 import { detailFavoritesForUi } from './detail-bridge.ts';
+import { saveProxyAddress, settingsForUi } from './settings-bridge.ts';
 
 /** Cookies stay on the host: the UI sees a marker where an account has some. */
 function redact(a: AccountInfo | undefined): AccountInfo | undefined {
@@ -34,6 +36,14 @@ async function unredact(
   if (a.cookies !== REDACTED_COOKIES) return a;
   return AccountInfo.copyWith(a, (await stored())?.cookies ?? '');
 }
+
+/** The address setters refuse what the settings pages' rule refuses, whoever calls them. */
+const addressSaver =
+  (key: 'm3u8_proxy_url' | 'bangumi_api_proxy_url' | 'bangumi_image_proxy_url') =>
+  async (url: unknown): Promise<void> => {
+    const saved = await saveProxyAddress(key, url);
+    if (!saved.ok) throw new Error(saved.message);
+  };
 
 function userDataForUi(conn: BridgeConnection): HostServices['UserDataService'] {
   const U = UserDataService;
@@ -101,7 +111,7 @@ function userDataForUi(conn: BridgeConnection): HostServices['UserDataService'] 
     getAutoSwitchSourceTimeout: U.getAutoSwitchSourceTimeout,
     saveAutoSwitchSourceTimeout: U.saveAutoSwitchSourceTimeout,
     getM3u8ProxyUrl: U.getM3u8ProxyUrl,
-    saveM3u8ProxyUrl: U.saveM3u8ProxyUrl,
+    saveM3u8ProxyUrl: addressSaver('m3u8_proxy_url'),
     getLocalProxyEnabled: U.getLocalProxyEnabled,
     saveLocalProxyEnabled: U.saveLocalProxyEnabled,
     getDeduZuLiveEnabled: U.getDeduZuLiveEnabled,
@@ -117,11 +127,11 @@ function userDataForUi(conn: BridgeConnection): HostServices['UserDataService'] 
     getBangumiApiProxyType: U.getBangumiApiProxyType,
     saveBangumiApiProxyType: U.saveBangumiApiProxyType,
     getBangumiApiProxyUrl: U.getBangumiApiProxyUrl,
-    saveBangumiApiProxyUrl: U.saveBangumiApiProxyUrl,
+    saveBangumiApiProxyUrl: addressSaver('bangumi_api_proxy_url'),
     getBangumiImageProxyType: U.getBangumiImageProxyType,
     saveBangumiImageProxyType: U.saveBangumiImageProxyType,
     getBangumiImageProxyUrl: U.getBangumiImageProxyUrl,
-    saveBangumiImageProxyUrl: U.saveBangumiImageProxyUrl,
+    saveBangumiImageProxyUrl: addressSaver('bangumi_image_proxy_url'),
     reloadBangumiProxyCache: U.reloadBangumiProxyCache,
     getLogEnabled: U.getLogEnabled,
     getWindowsFullscreenAlwaysOnTop: U.getWindowsFullscreenAlwaysOnTop,
@@ -168,6 +178,7 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     ServerLatencyService: serverLatencyForUi(),
     SearchService: searchForUi(conn),
     LiveService: liveForUi(conn),
+    UpdateService: updateForUi(conn),
     Bridge: {
       subscribe: async (event) => hostEvents.subscribe(String(event), conn.sink),
       unsubscribe: async (event) => hostEvents.unsubscribe(String(event), conn.sink),
@@ -189,5 +200,6 @@ export function createHostServices(conn: BridgeConnection): HostServices {
     },
     DetailFavorites: detailFavoritesForUi(),
     RemoteInputService: companionForUi(conn),
+    SettingsService: settingsForUi(conn),
   };
 }

@@ -142,6 +142,10 @@ export function liveForUi(conn: BridgeConnection): HostServices['LiveService'] {
     nowNext: async (sessionId, index) => sessions.get(text(sessionId))?.nowNext(Number(index)) ?? null,
     guideForDay: async (sessionId, index, dayOffset) =>
       sessions.get(text(sessionId))?.guideForDay(Number(index), Number(dayOffset)) ?? [],
+    channelGuide: async (sessionId, index) =>
+      sessions.get(text(sessionId))?.channelGuide(Number(index)) ?? [],
+    hasPastProgram: async (sessionId, index) =>
+      sessions.get(text(sessionId))?.hasPastProgram(Number(index)) ?? false,
     closeSession: async (sessionId) => {
       sessions.delete(text(sessionId));
     },

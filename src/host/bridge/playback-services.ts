@@ -2,6 +2,7 @@ import type { HostServices } from '../../shared/bridge/contract.ts';
 import { AdFilterEngine, type ProxySlot } from '../playback/ad-filter-engine.ts';
 import { UserDataService } from '../app/user-data-service.ts';
 import { AdFilterService } from '../playback/ad-filter-service.ts';
+import { ProxiedSlots } from '../playback/play-proxy.ts';
 import type { BridgeConnection } from './connection.ts';
 
 type PlaybackServices = Pick<HostServices, 'AdFilterService' | 'AdFilterEngine' | 'MediaRelay'>;
@@ -16,7 +17,12 @@ const stringRecord = (value: unknown): Record<string, string> => {
 /** The filter and relay of one page: its own relay handle, released by dispose or when the page goes. */
 export function playbackServicesFor(conn: BridgeConnection): PlaybackServices {
   const slot: ProxySlot = { proxy: undefined };
-  conn.onClose(() => void AdFilterEngine.dispose(slot));
+  // a source with a play proxy relays on a handle of its own, whose requests all go through the proxy
+  const slots = new ProxiedSlots(slot);
+  const disposeAll = async (): Promise<void> => {
+    await Promise.all(slots.all().map((s) => AdFilterEngine.dispose(s)));
+  };
+  conn.onClose(() => void disposeAll());
   return {
     AdFilterService: {
       isEnabled: () => AdFilterService.isEnabled(),
@@ -24,10 +30,14 @@ export function playbackServicesFor(conn: BridgeConnection): PlaybackServices {
     },
     AdFilterEngine: {
       filterM3u8: (url) => AdFilterEngine.filterM3u8(String(url), slot),
-      dispose: () => AdFilterEngine.dispose(slot),
+      dispose: disposeAll,
     },
     MediaRelay: {
-      relayUrl: (url, headers) => AdFilterEngine.relayUrl(String(url), stringRecord(headers), slot),
+      relayUrl: async (url, headers) => {
+        const h = stringRecord(headers);
+        const target = slots.slotFor(h);
+        return target ? AdFilterEngine.relayUrl(String(url), h, target) : undefined;
+      },
       openSettings: async () => {
         const [m3u8ProxyUrl, localProxyEnabled, adFilterEnabled, bufferProfile] = await Promise.all([
           UserDataService.getM3u8ProxyUrl(),

@@ -61,6 +61,11 @@ describe('a live session', () => {
       [],
     ]);
     expect(session.nowNext(0)).toMatchObject({ current: { title: '晚间' }, next: { title: '深夜' } });
+    expect([session.hasPastProgram(0), session.hasPastProgram(1), session.hasPastProgram(9)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     // Between programmes nothing runs and the next is the first after now; past the guide, nothing.
     env.clock.now = Date.UTC(2024, 4, 1, 17, 30);
     expect(session.nowNext(0)).toMatchObject({ current: null, next: { title: '早间' } });

@@ -131,6 +131,18 @@ export class LiveSession {
     return { current, next };
   }
 
+  /** All the channel's guide entries, sorted by start. */
+  channelGuide(index: number): EpgProgram[] {
+    const c = this.channel(index);
+    return c ? [...c.programs].sort((a, b) => a.start - b.start) : [];
+  }
+
+  /** Whether the channel has a guide entry that is over in channel time (something to replay). */
+  hasPastProgram(index: number, nowMs: number = now()): boolean {
+    const c = this.channel(index);
+    return c !== undefined && c.programs.some((p) => ChannelTime.isProgramPast(c, p, nowMs));
+  }
+
   /** The entries that start on one calendar day of channel time (0 today). */
   guideForDay(index: number, dayOffset: number, nowMs: number = now()): EpgProgram[] {
     const c = this.channel(index);

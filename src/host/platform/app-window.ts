@@ -28,8 +28,22 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-/** The app window's command line: an app window on its own profile, media allowed to start by itself. */
-export function appWindowArgs(url: string, profileDir: string, isRoot = process.getuid?.() === 0): string[] {
+/** What the settings decide about the window; read when the window is opened, so a change waits for it. */
+export interface AppWindowOptions {
+  /** False: Chromium decodes video in software ("硬件解码" off). */
+  hardwareDecoding: boolean;
+}
+
+/**
+ * The app window's command line: an app window on its own profile, media allowed to start by itself, and
+ * without accelerated video decoding when the hardware-decoding setting is off.
+ */
+export function appWindowArgs(
+  url: string,
+  profileDir: string,
+  options: AppWindowOptions = { hardwareDecoding: true },
+  isRoot = process.getuid?.() === 0,
+): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -41,6 +55,7 @@ export function appWindowArgs(url: string, profileDir: string, isRoot = process.
     '--disable-component-update',
     '--start-maximized',
   ];
+  if (!options.hardwareDecoding) args.push('--disable-accelerated-video-decode');
   if (isRoot) args.push('--no-sandbox');
   return args;
 }
@@ -51,6 +66,11 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  return spawn(browser, appWindowArgs(url, profileDir), { stdio: 'ignore', detached: false });
+export function openAppWindow(
+  browser: string,
+  url: string,
+  profileDir: string,
+  options: AppWindowOptions,
+): ChildProcess {
+  return spawn(browser, appWindowArgs(url, profileDir, options), { stdio: 'ignore', detached: false });
 }

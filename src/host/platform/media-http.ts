@@ -7,7 +7,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { Agent, request, type buildConnector, type Dispatcher } from 'undici';
+import { Agent, ProxyAgent, request, type buildConnector, type Dispatcher } from 'undici';
 import { createConnector } from './family-connector.ts';
 import { resolveOverride } from './host-resolve.ts';
 import { isPrivateAddress } from './private-address.ts';
@@ -90,6 +90,19 @@ export class MediaHttp {
     });
     agentPeers.set(agent, peers);
     return agent;
+  }
+
+  /**
+   * An agent whose every request goes through an http or https proxy (a source's play proxy). The proxy
+   * resolves and reaches the hosts, so the host's own connector and its address checks don't apply.
+   */
+  static createProxyAgent(proxyUrl: string): ProxyAgent {
+    return new ProxyAgent({
+      uri: proxyUrl,
+      keepAliveTimeout: MEDIA_AGENT_CONFIG.keepAliveTimeoutMs,
+      bodyTimeout: 0,
+      connectTimeout: MEDIA_AGENT_CONFIG.connectTimeoutMs,
+    });
   }
 
   /**

@@ -31,6 +31,8 @@ interface Prepared {
 /** Where a page keeps its relay handle. The engine's own slot serves callers without a page. */
 export interface ProxySlot {
   proxy: LocalM3u8Proxy | undefined;
+  /** The play proxy every request of the slot's handle goes through (a checked http(s) address). */
+  readonly upstreamProxy?: string;
 }
 
 const log = (message: string): void => AppLogger.log('AdFilterEngine', message);
@@ -77,7 +79,7 @@ export class AdFilterEngine {
       const headers = requestHeadersFor(address);
       // The handle signs the addresses of the cleaned playlist, so it is taken first; it is logged as
       // started once the playlist is there.
-      const proxy = (slot.proxy ??= new LocalM3u8Proxy());
+      const proxy = (slot.proxy ??= new LocalM3u8Proxy(slot.upstreamProxy));
       await proxy.start();
       const fetchOnce = (verbose: boolean): Promise<Prepared | undefined> =>
         AdFilterEngine._download(address, download, prefix !== '', headers, verbose, proxy);
@@ -110,7 +112,7 @@ export class AdFilterEngine {
     slot: ProxySlot = AdFilterEngine.processSlot,
   ): Promise<string | undefined> {
     if (!parseHttpUrl(address)) return undefined;
-    const proxy = (slot.proxy ??= new LocalM3u8Proxy());
+    const proxy = (slot.proxy ??= new LocalM3u8Proxy(slot.upstreamProxy));
     await proxy.start();
     proxy.filterSubPlaylists = false;
     proxy.setUpstreamHeaders(headers);

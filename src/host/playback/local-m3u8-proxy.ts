@@ -4,7 +4,7 @@
  * it aborts its relays and invalidates its addresses without touching any other page's handle.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Agent, Dispatcher } from 'undici';
+import type { Agent, Dispatcher, ProxyAgent } from 'undici';
 import { BROWSER_ACCEPT_LANGUAGE, DESKTOP_USER_AGENT } from '../../shared/browser-identity.ts';
 import {
   isHttpUrl,
@@ -159,9 +159,9 @@ export class LocalM3u8Proxy implements RelayHandle {
   /** request headers for the upstream hosts, replaced by each `setPlaylist` */
   upstreamHeaders: Record<string, string> = {};
   /** the one client of this handle's relays, keeping their connections alive */
-  client: Agent | undefined;
+  client: Agent | ProxyAgent | undefined;
   /** the client of addresses that may only lead to public hosts (named by playlists from public hosts) */
-  private publicClient: Agent | undefined;
+  private publicClient: Agent | ProxyAgent | undefined;
   /** true while `stop` runs: relay failures are then expected and not logged */
   stopping = false;
   /** whether relayed sub-playlists are cleaned by the advertisement filter */
@@ -176,6 +176,9 @@ export class LocalM3u8Proxy implements RelayHandle {
   private reload: (() => Promise<PlaylistBody | undefined>) | undefined;
   private playlistAt = 0;
   private prefetched: Prefetched | undefined;
+
+  /** `upstreamProxy`: every request of this handle goes through that http(s) proxy (already checked). */
+  constructor(readonly upstreamProxy?: string) {}
 
   /** The playlist served at "/playlist.m3u8". */
   get playlist(): string | undefined {
@@ -193,7 +196,9 @@ export class LocalM3u8Proxy implements RelayHandle {
     this.relay = relay;
     this.id = newHandleId();
     this.tokens = new RelayTokens();
-    this.client ??= MediaHttp.createAgent();
+    this.client ??= this.upstreamProxy
+      ? MediaHttp.createProxyAgent(this.upstreamProxy)
+      : MediaHttp.createAgent();
     relay.register(this.id, this);
     proxyLog(`LocalM3u8Proxy started at ${relay.baseUrl}`);
     return relay.baseUrl;
@@ -286,7 +291,7 @@ export class LocalM3u8Proxy implements RelayHandle {
     this.reload = undefined;
     this.prefetched = undefined;
     this.upstreamHeaders = {};
-    const clients = [this.client, this.publicClient];
+    const clients = new Set([this.client, this.publicClient]);
     this.client = this.publicClient = undefined;
     for (const client of clients) {
       try {
@@ -365,7 +370,9 @@ export class LocalM3u8Proxy implements RelayHandle {
       proxyLog(`proxySegment refused: ${redactUrl(target)} leads to a private address`);
       return sendText(res, 403, 'Forbidden');
     }
-    if (scope === 'public' && this.client) this.publicClient ??= MediaHttp.createAgent({ publicOnly: true });
+    // Through a play proxy the proxy reaches the hosts; the written-address check above still holds.
+    if (scope === 'public' && this.client)
+      this.publicClient ??= this.upstreamProxy ? this.client : MediaHttp.createAgent({ publicOnly: true });
     const client = scope === 'public' ? this.publicClient : this.client;
     if (!client || !url) return sendText(res, 502, 'Proxy error');
     const headers = this.relayHeaders(url);

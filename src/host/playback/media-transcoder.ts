@@ -59,12 +59,13 @@ const SOURCE_WHITELISTS: Readonly<Record<string, string>> = {
   'rtsp:': 'rtsp,rtp,udp,tcp',
   'rtp:': 'rtp,udp',
   'udp:': 'udp',
+  'rtmp:': 'rtmp,tcp',
 };
 
 const HEADER_VALUE_UNSAFE = /[\r\n]/g;
 
 /**
- * The direct reading of a source: rtsp, rtp and udp go to ffmpeg as they are; an http(s) source is read
+ * The direct reading of a source: rtsp, rtmp, rtp and udp go to ffmpeg as they are; an http(s) source is read
  * with its request headers.
  */
 export const directInput: TranscodeInputResolver = async (source, headers) => {
@@ -92,7 +93,7 @@ export type RelayIssue = (
  * source (the relay sends the headers and rewrites playlists to itself), so "http" and "tcp" are all it
  * may open. Relayed playlist entries have no media file ending, which ffmpeg's HLS reader would refuse;
  * with only the relay reachable, its ending checks have nothing left to guard.
- * rtsp, rtp and udp, which the relay does not carry, are read directly.
+ * rtsp, rtmp, rtp and udp, which the relay does not carry, are read directly.
  */
 export function relayedInput(issue: RelayIssue): TranscodeInputResolver {
   return async (source, headers, owner) => {
@@ -109,7 +110,7 @@ export function relayedInput(issue: RelayIssue): TranscodeInputResolver {
   };
 }
 
-const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'rtsp:', 'rtp:', 'udp:']);
+const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'rtsp:', 'rtp:', 'udp:', 'rtmp:']);
 
 interface Session {
   readonly id: string;

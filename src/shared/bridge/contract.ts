@@ -47,6 +47,10 @@ import type {
 } from './services/local-data.ts';
 import { localStorageServiceFallbacks, permissionServiceFallbacks } from './services/local-data.ts';
 import type { RemoteInputServiceApi } from './services/companion.ts';
+import type { SettingsServiceApi } from './services/settings.ts';
+import { settingsServiceFallbacks } from './services/settings.ts';
+import type { UpdateServiceApi } from './services/update.ts';
+import { updateServiceFallbacks } from './services/update.ts';
 import { remoteInputServiceFallbacks } from './services/companion.ts';
 
 export interface HostServices {
@@ -79,6 +83,8 @@ export interface HostServices {
   HomeDataService: HomeDataServiceApi;
   LiveService: LiveServiceApi;
   RemoteInputService: RemoteInputServiceApi;
+  SettingsService: SettingsServiceApi;
+  UpdateService: UpdateServiceApi;
 }
 
 export type ServiceName = keyof HostServices;
@@ -125,6 +131,8 @@ export const bridgeFallbacks: { [S in ServiceName]: Fallbacks<HostServices[S]> }
   HomeDataService: homeDataFallbacks,
   LiveService: liveServiceFallbacks,
   RemoteInputService: remoteInputServiceFallbacks,
+  SettingsService: settingsServiceFallbacks,
+  UpdateService: updateServiceFallbacks,
 };
 
 /** Functions of the UI that the host calls. */

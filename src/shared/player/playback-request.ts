@@ -153,7 +153,8 @@ export function guessStreamFormat(address: string, hint?: StreamFormat): StreamF
 export type SourceKind = 'network' | 'file' | 'asset';
 export function sourceKindOf(address: string): SourceKind {
   const l = address.toLowerCase();
-  if (['http://', 'https://', 'rtsp://', 'rtp://', 'udp://'].some((s) => l.startsWith(s))) return 'network';
+  if (['http://', 'https://', 'rtsp://', 'rtmp://', 'rtp://', 'udp://'].some((s) => l.startsWith(s)))
+    return 'network';
   if (l.startsWith('file://')) return 'file';
   return 'asset';
 }

@@ -1,24 +1,14 @@
 import { PlayerBackendType } from '../../shared/enums.ts';
 import { host } from '../bridge/host.ts';
 import { ExoPlayerBackend } from './exo-player-backend.ts';
+import { PLAYER_BACKEND_LABELS, type CreatableBackendType } from './player-backend-labels.ts';
 import { FvpBackend } from './fvp-backend.ts';
 import { VideoPlayerPlatform } from './platform/video-player-platform.ts';
 import { VideoPlayerBackendImpl, defaultBackendDeps } from './video-player-backend-impl.tsx';
 import type { VideoPlayerBackend } from './video-player-backend.ts';
 
-/** The engine types that are ever created. */
-export type CreatableBackendType = Exclude<PlayerBackendType, 'vlc'>;
-
-/**
- * How each engine is named to the user. Both engines here are our own over the browser's media stack,
- * so the labels describe them rather than naming Android's player or libmdk.
- */
-export const PLAYER_BACKEND_LABELS: Readonly<
-  Record<CreatableBackendType, { label: string; description: string }>
-> = Object.freeze({
-  exo: { label: '系统播放器', description: '浏览器原生解码，支持 HLS、DASH 和常见视频文件' },
-  fvp: { label: '兼容播放器', description: '基于 hls.js、mpegts.js 与 FFmpeg 转码，兼容性较好' },
-});
+export type { CreatableBackendType };
+export { PLAYER_BACKEND_LABELS };
 
 /** The text form used in log lines: "PlayerBackendType." and the member name. */
 export const playerBackendTypeText = (t: PlayerBackendType): string => `PlayerBackendType.${t}`;

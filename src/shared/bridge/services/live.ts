@@ -121,6 +121,10 @@ export interface LiveServiceApi {
    * Empty for an unknown handle or a channel without guide.
    */
   guideForDay(sessionId: string, channelIndex: number, dayOffset: number): Promise<EpgProgram[]>;
+  /** All the channel's guide entries, sorted by start; empty for an unknown handle. */
+  channelGuide(sessionId: string, channelIndex: number): Promise<EpgProgram[]>;
+  /** Whether the channel has a guide entry that is already over in its time; false for an unknown handle. */
+  hasPastProgram(sessionId: string, channelIndex: number): Promise<boolean>;
   closeSession(sessionId: string): Promise<void>;
 }
 
@@ -147,6 +151,8 @@ export const liveServiceFallbacks: Fallbacks<LiveServiceApi> = {
   },
   nowNext: null,
   guideForDay: [],
+  hasPastProgram: false,
+  channelGuide: [],
 };
 
 export interface LiveEvents {

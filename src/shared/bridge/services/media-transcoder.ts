@@ -8,7 +8,7 @@ export interface PlayableCodecs {
 }
 
 export interface TranscodeRequest {
-  /** The source address: http(s), rtsp, rtp or udp. */
+  /** The source address: http(s), rtsp, rtmp, rtp or udp. */
   readonly input: string;
   /** Request headers for an http(s) source, in order. */
   readonly headers?: Readonly<Record<string, string>>;

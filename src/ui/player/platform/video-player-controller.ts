@@ -87,6 +87,23 @@ const ELEMENT_EVENTS = [
   'emptied',
 ] as const;
 
+/**
+ * What a duration of a live stream reads as: it has no end, which is not "no length known yet". The
+ * pages take it as ready to play.
+ */
+export const LIVE_DURATION_MS = Number.POSITIVE_INFINITY;
+
+/**
+ * The element's length in milliseconds: its duration when finite; `LIVE_DURATION_MS` for a live stream
+ * (an endless duration) once it can be watched, that is once it has a seekable range or its first
+ * frame; 0 while nothing is known.
+ */
+function durationOf(v: HTMLVideoElement): number {
+  if (Number.isFinite(v.duration)) return v.duration * 1000;
+  const watchable = v.seekable.length > 0 || v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  return v.duration === Infinity && watchable ? LIVE_DURATION_MS : 0;
+}
+
 /** The media element's error as a playback error. */
 export function mediaElementError(video: HTMLVideoElement): PlaybackError {
   const e = video.error;
@@ -179,7 +196,7 @@ export class VideoPlayerController {
     const buffered: BufferedRange[] = [];
     for (let i = 0; i < v.buffered.length; i++)
       buffered.push({ startMs: off + v.buffered.start(i) * 1000, endMs: off + v.buffered.end(i) * 1000 });
-    const d = this.attachment?.durationMs ?? (Number.isFinite(v.duration) ? v.duration * 1000 : 0);
+    const d = this.attachment?.durationMs ?? durationOf(v);
     const error = this.fatal ?? (v.error ? mediaElementError(v) : undefined);
     return {
       positionMs: off + (Number.isFinite(v.currentTime) ? v.currentTime * 1000 : 0),

@@ -36,11 +36,11 @@ export interface FvpRegistration {
 /** How the compatible player plays one address. */
 export type FvpPlan = 'hls.js' | 'shaka' | 'mpegts' | 'flv' | 'media element' | 'ffmpeg' | 'sniff';
 
-const TRANSCODED_SCHEMES = ['rtsp:', 'rtp:', 'udp:'];
+const TRANSCODED_SCHEMES = ['rtsp:', 'rtmp:', 'rtp:', 'udp:'];
 
 /**
  * The compatible player's first choice for an address, by its scheme, hint and path: what Chromium can't
- * take (rtsp, rtp and udp, MKV, AVI) goes to ffmpeg at once; DASH and Smooth Streaming, whose relative
+ * take (rtsp, rtmp, rtp and udp, MKV, AVI) goes to ffmpeg at once; DASH and Smooth Streaming, whose relative
  * addresses only a manifest-aware engine resolves right through the relay, go to shaka-player; what is
  * unknown is sniffed.
  */

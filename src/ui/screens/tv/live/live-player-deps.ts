@@ -23,6 +23,8 @@ export interface LivePlayerServices {
   saveLastChannel(sourceId: string, url: string, name: string): Promise<void>;
   nowNext(sessionId: string, index: number): Promise<NowNext | null>;
   guideForDay(sessionId: string, index: number, dayOffset: number): Promise<EpgProgram[]>;
+  channelGuide(sessionId: string, index: number): Promise<EpgProgram[]>;
+  hasPastProgram(sessionId: string, index: number): Promise<boolean>;
   /** Releases the page's relay addresses. */
   disposeAdFilter(): Promise<void>;
   log(tag: string, message: string): void;
@@ -35,6 +37,8 @@ export const hostLivePlayerServices: LivePlayerServices = {
   saveLastChannel: (id, url, name) => host().LiveService.saveLastChannel(id, url, name),
   nowNext: (id, i) => host().LiveService.nowNext(id, i),
   guideForDay: (id, i, d) => host().LiveService.guideForDay(id, i, d),
+  channelGuide: (id, i) => host().LiveService.channelGuide(id, i),
+  hasPastProgram: (id, i) => host().LiveService.hasPastProgram(id, i),
   disposeAdFilter: () => host().AdFilterEngine.dispose(),
   log: (tag, message) => void host().AppLogger.log(tag, message),
 };

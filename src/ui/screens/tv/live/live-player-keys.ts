@@ -59,6 +59,8 @@ export class LiveKeys {
     } else {
       this.down.add(e.key);
     }
+    // with the failure column up, Select is the "重新加载" button's, which holds the focus
+    if (e.key === 'select' && this.s._errorMessage !== undefined) return false;
     if (e.key === 'select') return this.select(e);
     if (e.kind === 'up') {
       if (e.key === 'up' || e.key === 'down') this.s.releaseChannelKey();

@@ -6,10 +6,12 @@ import { TechLoadingIndicator } from '../../../widgets/common/tech-loading-indic
 import { FOCUS_SCOPE_ATTR } from '../../../widgets/tv/focus/directional-focus.ts';
 import { tvKeyEventOf } from '../../../widgets/tv/focus/key-event.ts';
 import { defaultLivePlayerDeps, type LivePlayerDeps } from './live-player-deps.ts';
+import { LiveGestureLayer } from './live-player-gesture-layer.tsx';
 import { LiveKeys, liveKeyOf } from './live-player-keys.ts';
 import { LivePlayerOverlays } from './live-player-overlays.tsx';
 import { LivePlayerScreenState } from './live-player-state.ts';
-import { LivePlayer, LivePlayerController } from './live-player-view.tsx';
+import { LivePlayer } from './live-player-view.tsx';
+import { LivePlayerController } from './live-player-view-state.ts';
 import './live-player-screen.css';
 
 export interface LivePlayerScreenProps {
@@ -132,6 +134,15 @@ export function LivePlayerScreen({
     });
   }, [routeFocused]);
 
+  // the overlays gone, the page takes the focus back from their rows
+  const overlaysOpen = s._showChannelList || s._showEpgList;
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!overlaysOpen && el && !el.contains(document.activeElement)) el.focus();
+    else if (!overlaysOpen && el && document.activeElement !== el && s._errorMessage === undefined)
+      el.focus();
+  }, [overlaysOpen, s]);
+
   return (
     <div
       ref={root}
@@ -141,7 +152,9 @@ export function LivePlayerScreen({
       {...{ [FOCUS_SCOPE_ATTR]: '' }}
     >
       <PlayerArea s={s} controller={controller} />
-      <LivePlayerOverlays s={s} />
+      {/* over the picture only: the failure column's button takes its own taps */}
+      {s.area.kind === 'play' && <LiveGestureLayer s={s} />}
+      <LivePlayerOverlays s={s} tv={deps.isTv()} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { redactUrl } from '../../../../shared/redact-url.ts';
 import { buildGroups, groupKeyOf, restoredIndex, urlAt } from './live-player-channels.ts';
 import type { LivePlayerDeps } from './live-player-deps.ts';
 import type { LiveKey } from './live-player-keys.ts';
+import { LiveOverlays } from './live-player-overlay-state.ts';
 import { LiveReplay } from './live-player-replay.ts';
 
 /** Timings of the page, in milliseconds. */
@@ -59,6 +60,7 @@ export class LivePlayerScreenState {
   private infoTimer: unknown;
   sessionId: string | undefined;
   readonly replay: LiveReplay;
+  readonly overlays: LiveOverlays;
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -76,6 +78,7 @@ export class LivePlayerScreenState {
     readonly close: () => void,
   ) {
     this.replay = new LiveReplay(this);
+    this.overlays = new LiveOverlays(this);
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -189,6 +192,7 @@ export class LivePlayerScreenState {
     if (this.disposed || s.channels.length !== this._channels.length) return;
     this.sessionId = s.sessionId;
     this._channels = [...s.channels];
+    this.overlays.forgetRows();
     this.rebuild();
   }
 
@@ -393,31 +397,37 @@ export class LivePlayerScreenState {
 
   _toggleChannelList(): void {
     this._showChannelList = !this._showChannelList;
-    if (this._showChannelList) this._syncSelectionToCurrentChannel();
+    if (this._showChannelList) {
+      this._syncSelectionToCurrentChannel();
+      this.overlays._categoryFocused = false;
+      this.overlays.listOpened = true;
+    } else {
+      this._showEpgList = false;
+      this._epgChannel = undefined;
+    }
     this.rebuild();
   }
 
-  /** Opens the channel list with the selection on the current channel. */
+  /** Opens the channel list with the selection on the current channel, in the channel column. */
   _showChannelListAndControls(): void {
-    this._syncSelectionToCurrentChannel();
     this._showChannelList = true;
+    this.overlays.listOpened = true;
+    this._syncSelectionToCurrentChannel();
+    this.overlays._categoryFocused = false;
     this.rebuild();
   }
 
   /** The position in `_channels` of the channel highlighted in the list; undefined for an empty group. */
   highlightedChannelIndex(): number | undefined {
-    const list = this._groupChannelIndexes.get(this._groupNames[this._selectedGroupIndex] ?? '');
-    return list?.[this._selectedChannelInGroup];
+    return this.overlays.groupChannels[this._selectedChannelInGroup];
   }
 
   _handleTvChannelListKey(key: LiveKey): boolean {
-    if (key === 'back') this._toggleChannelList();
-    return key !== 'other';
+    return this.overlays.handleChannelListKey(key);
   }
 
   _handleEpgListKey(key: LiveKey): boolean {
-    if (key === 'back' || key === 'left') this._closeEpgList();
-    return key !== 'other';
+    return this.overlays.handleEpgListKey(key);
   }
 
   /** Closing the page: the last channel is saved, timers, the session and the relay addresses go. */

@@ -132,7 +132,8 @@ export function BottomControls({ s, nodes }: { s: PlayerScreenState; nodes: Bott
         <IconButton icon="previous" label="上一集" onSelect={() => f.previousEpisode()} />
         <IconButton icon="next" label="下一集" onSelect={() => f.nextEpisode()} />
         <div className="player-time" data-testid="time-text">
-          {formatDuration(f.position)} / {formatDuration(f.duration)}
+          {formatDuration(f.position)}
+          {Number.isFinite(f.duration) && ` / ${formatDuration(f.duration)}`}
         </div>
         <div className="player-row-gap" />
         {hasKey && (

@@ -95,9 +95,14 @@ describe('the engine dialog', () => {
       </TvFocusRoot>,
     );
     await settle();
-    const items = [...document.querySelectorAll('.player-backend-item')].map((e) => e.textContent);
+    // each engine by the name a viewer reads, over what it is
+    const name = (e: Element | null | undefined) =>
+      e?.querySelector('.player-backend-item > div')?.textContent;
+    const items = [...document.querySelectorAll('.player-backend-item')].map((e) => name(e.parentElement));
     expect(items).toEqual([BACKEND_LABELS.exo, BACKEND_LABELS.fvp]);
-    await expect.poll(() => document.activeElement?.textContent).toBe(BACKEND_LABELS.fvp);
+    expect(items).toEqual(['系统播放器', '兼容播放器']);
+    expect(document.querySelectorAll('.player-backend-description').length).toBe(2);
+    await expect.poll(() => name(document.activeElement)).toBe(BACKEND_LABELS.fvp);
     await press('ArrowLeft');
     await press('ArrowUp');
     await press('Enter');

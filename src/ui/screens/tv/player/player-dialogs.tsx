@@ -8,7 +8,7 @@ import { syncFocusNodes } from '../../../widgets/tv/focus/focus-node-list.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import type { KeyHook } from '../../../widgets/tv/focus/key-event.ts';
 import { posterImageSource } from '../../../widgets/tv/poster/poster-image.ts';
-import type { CreatableBackendType } from '../../../player/player-backend-factory.ts';
+import { PLAYER_BACKEND_LABELS, type CreatableBackendType } from '../../../player/player-backend-labels.ts';
 import { PlayerIcon } from './player-icons.tsx';
 import { BACKEND_LABELS } from './player-text.ts';
 
@@ -236,7 +236,10 @@ export function BackendSelectorDialog({
             autofocus={t === current}
             onSelect={() => onSelected(t)}
           >
-            <div className={`player-backend-item${t === current ? ' current' : ''}`}>{BACKEND_LABELS[t]}</div>
+            <div className={`player-backend-item${t === current ? ' current' : ''}`}>
+              <div>{BACKEND_LABELS[t]}</div>
+              <div className="player-backend-description">{PLAYER_BACKEND_LABELS[t].description}</div>
+            </div>
           </FocusableWidget>
         ))}
       </div>

@@ -151,6 +151,22 @@ describe('opening an episode', () => {
     await flow.dispose();
   });
 
+  it('a live stream (an endless duration) is ready, stays on its source and keeps no progress', async () => {
+    const rig = makeRig(() => ({ kind: 'ok', durationMs: Number.POSITIVE_INFINITY }), {}, [
+      source('siteA'),
+      source('siteB'),
+    ]);
+    const { flow, opened } = flowOf(rig);
+    void flow.initBackend();
+    await rig.clock.advance(40_000);
+    expect(flow.errorMessage).toBeUndefined();
+    expect(opens(rig)).toEqual(['exo open http://a/1.m3u8']);
+    expect(opened()).toBe(1);
+    expect(flow.isPlaybackReadyForRecord).toBe(false);
+    await flow.dispose();
+    expect(rig.services.saved).toEqual([]);
+  });
+
   it('a waiting switch whose list has shrunk to one source gives up with the manual-switch text', async () => {
     const rig = makeRig(() => ({ kind: 'hang' }), {}, [source('siteA'), source('siteB')]);
     const { flow } = flowOf(rig);

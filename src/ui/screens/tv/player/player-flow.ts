@@ -603,9 +603,12 @@ export class PlayerFlow implements SkipHost {
     this.rebuild();
   }
 
-  /** Whether progress may be saved: the open concluded, a backend exists and the duration is known. */
+  /** Whether progress may be saved: the open concluded, a backend exists and the length is known. */
   get isPlaybackReadyForRecord(): boolean {
-    return this.isInitialized && this.backend !== undefined && this.duration >= 1;
+    // a live stream (an endless duration) has no progress to keep
+    return (
+      this.isInitialized && this.backend !== undefined && this.duration >= 1 && Number.isFinite(this.duration)
+    );
   }
 
   /**

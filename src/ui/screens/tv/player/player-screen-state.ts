@@ -228,6 +228,7 @@ export class PlayerScreenState {
   }
 
   seekToPercent(fraction: number): void {
+    if (!Number.isFinite(this.flow.duration)) return;
     const target = this.clampDuration(Math.trunc(this.flow.duration * fraction));
     void this.flow.backend?.seek(target).catch(() => {});
     this.showControls();

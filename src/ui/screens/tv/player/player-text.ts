@@ -1,5 +1,6 @@
 import type { VideoFit } from '../../../../shared/player/stream-format.ts';
 import type { PlayerBackendType } from '../../../../shared/enums.ts';
+import { PLAYER_BACKEND_LABELS } from '../../../player/player-backend-labels.ts';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -50,9 +51,10 @@ export const VIDEO_FIT_LABELS: Readonly<Record<VideoFit, string>> = {
   fill: '拉伸',
 };
 
+/** The engines by the names a viewer reads (the chip and the engine dialog); the stored values stay. */
 export const BACKEND_LABELS: Readonly<Record<PlayerBackendType, string>> = {
-  exo: 'ExoPlayer',
-  fvp: 'FVP',
+  exo: PLAYER_BACKEND_LABELS.exo.label,
+  fvp: PLAYER_BACKEND_LABELS.fvp.label,
   vlc: 'VLC',
 };
 

@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { useNavigator, type NavigatorApi } from '../../../app/navigator.tsx';
 import { host } from '../../../bridge/host.ts';
 import { afterNextFrame } from '../../../platform/frame-scheduler.ts';
-import { UpdateChannel, UpdateService } from './stand-ins/update-service.ts';
+import { channelOfText, UpdateService } from '../update/update-service.ts';
 
 /**
  * What a shell runs while it lives: the server connectivity monitor (held on the host in this shell's
@@ -9,13 +10,22 @@ import { UpdateChannel, UpdateService } from './stand-ins/update-service.ts';
  * and after its first frame the silent update check on the stored release channel.
  */
 export function useShellLifecycle(): void {
+  // The navigator's api object changes with the stack's depth; the check reaches it through a ref, so the
+  // effect runs once per shell.
+  const current = useNavigator();
+  const navRef = useRef(current);
+  navRef.current = current;
   useEffect(() => {
+    const nav: Pick<NavigatorApi, 'push' | 'pop'> = {
+      push: (element, options) => navRef.current.push(element, options),
+      pop: (result) => navRef.current.pop(result),
+    };
     const owner = `shell-${crypto.randomUUID()}`;
     const connectivity = host().ConnectivityService;
     void connectivity.startMonitoring(owner).catch(() => {});
     let mounted = true;
     const cancelFrame = afterNextFrame(() => {
-      if (mounted) void checkUpdate(() => mounted);
+      if (mounted) void checkUpdate(() => mounted, nav);
     });
     return () => {
       mounted = false;
@@ -25,11 +35,12 @@ export function useShellLifecycle(): void {
   }, []);
 }
 
-async function checkUpdate(isMounted: () => boolean): Promise<void> {
+async function checkUpdate(isMounted: () => boolean, nav: Pick<NavigatorApi, 'push' | 'pop'>): Promise<void> {
   const h = host();
   const stored = await h.UserDataService.getDefaultUpdateChannel().catch(() => '');
-  const channel = stored === 'github' ? UpdateChannel.github : UpdateChannel.domestic;
   const info = await h.AppInfoService.init().catch(() => undefined);
   if (!isMounted()) return;
-  await UpdateService.checkAndPrompt({ isMounted }, channel, info?.platform ?? 'tv', { silent: true });
+  await UpdateService.checkAndPrompt({ isMounted, nav }, channelOfText(stored), info?.platform ?? 'tv', {
+    silent: true,
+  });
 }

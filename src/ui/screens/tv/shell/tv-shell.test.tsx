@@ -8,7 +8,7 @@ import { FocusHolder } from '../../../widgets/tv/focus/focus-holder.tsx';
 import { FocusNode } from '../../../widgets/tv/focus/focus-node.ts';
 import { FocusableWidget } from '../../../widgets/tv/focus/focusable-widget.tsx';
 import { TvFocusRoot } from '../../../widgets/tv/focus/focus-root.tsx';
-import { UpdateService } from './stand-ins/update-service.ts';
+import { UpdateService } from '../update/update-service.ts';
 import type { ProfileScreenProps, TvLiveScreenProps } from './tab-hooks.ts';
 import { TvShell } from './tv-shell.tsx';
 

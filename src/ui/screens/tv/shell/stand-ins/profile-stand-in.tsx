@@ -2,6 +2,7 @@ import { useImperativeHandle } from 'react';
 import { useNavigator } from '../../../../app/navigator.tsx';
 import { openAccountManagementPage } from '../../accounts/account-management-screen.tsx';
 import { openServerManagementPage } from '../../accounts/server-management-screen.tsx';
+import { openSettingsHubPage } from '../../settings/settings-screen.tsx';
 import type { ProfileScreenProps } from '../tab-hooks.ts';
 import { StandInTab, useStandInNodes } from './stand-in-tab.tsx';
 
@@ -20,6 +21,7 @@ export function ProfileScreen({ ref }: ProfileScreenProps) {
       moreButtons={[
         { label: '账号管理', onSelect: () => openAccountManagementPage(nav) },
         { label: '服务器管理', onSelect: () => openServerManagementPage(nav) },
+        { label: '软件设置', onSelect: () => openSettingsHubPage(nav) },
       ]}
     />
   );
