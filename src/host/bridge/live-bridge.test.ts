@@ -78,7 +78,7 @@ describe.skipIf(!fixturesRoot)(`live TV over the bridge ${fixturesRoot ? '' : NO
       body: { file: fixturePath('live-lists', 'fanmingming_ipv6.m3u') },
     });
     const epgUrl = lists.serve('/e.xml.gz', { body: guideAroundNow(), gzip: true });
-    const stored = await ui.services.LiveService.saveConfig({
+    const stored = (await ui.services.LiveService.saveConfig({
       id: '',
       name: '我的 IPv6',
       url: listUrl,
@@ -88,7 +88,7 @@ describe.skipIf(!fixturesRoot)(`live TV over the bridge ${fixturesRoot ? '' : NO
       enabled: true,
       order: 0,
       createTime: Date.now(),
-    });
+    }))!;
     expect(stored.id).toMatch(/^[0-9a-f]{32}$/);
     expect((await ui.services.LiveService.getAllSources()).map((s) => s.name)).toEqual(['我的 IPv6']);
     await vi.waitFor(() => expect(changes.length).toBeGreaterThan(0));
@@ -129,7 +129,7 @@ describe.skipIf(!fixturesRoot)(`live TV over the bridge ${fixturesRoot ? '' : NO
       dripBytes: 4096,
       dripMs: 30,
     });
-    const stored = await ui.services.LiveService.saveConfig({
+    const stored = (await ui.services.LiveService.saveConfig({
       id: 'slow',
       name: '慢',
       url: listUrl,
@@ -138,7 +138,7 @@ describe.skipIf(!fixturesRoot)(`live TV over the bridge ${fixturesRoot ? '' : NO
       enabled: true,
       order: 0,
       createTime: Date.now(),
-    });
+    }))!;
     const run = open(stored.id, 'live-cancel');
     await run.started;
     await new Promise((r) => setTimeout(r, 100));

@@ -1,6 +1,6 @@
 import { ApiResponse } from '../../shared/api-response.ts';
 import type { HostServices } from '../../shared/bridge/contract.ts';
-import type { LiveOpEvents, LiveSessionSnapshot } from '../../shared/bridge/services/live.ts';
+import type { LiveOpEvents, LivePreview, LiveSessionSnapshot } from '../../shared/bridge/services/live.ts';
 import { MAX_OP_ID_LENGTH } from '../../shared/bridge/services/search.ts';
 import { toIsoUtc } from '../../shared/iso-time.ts';
 import { isJsonObject, textOf } from '../../shared/json-read.ts';
@@ -12,6 +12,8 @@ import { LiveSession } from '../live/live-session.ts';
 import { LiveSourceRefreshNotifier } from '../live/live-source-refresh-notifier.ts';
 import { LiveSourceStorage, type LiveSourceChanges } from '../live/live-source-storage.ts';
 import { getAllSources } from '../live/live-sources.ts';
+import { loadPreview } from '../live/live-preview.ts';
+import { fitsSourceText, isHttpUrl } from '../../shared/live/live-source-form.ts';
 import type { BridgeConnection } from './connection.ts';
 import { hostEvents } from './event-hub.ts';
 
@@ -29,6 +31,15 @@ function readConfig(v: unknown): LiveSourceConfig {
   const json = isJsonObject(v) ? { ...v, createTime: time !== undefined ? toIsoUtc(time) : v.createTime } : v;
   const c = LiveSourceConfig.fromJson(json, now());
   return { ...c, id: c.id !== '' ? c.id : LiveSourceConfig.generateId(), isLocal: true, isBuiltin: false };
+}
+
+/**
+ * Whether a source may be stored as the UI sent it: list text within the phone pages' cap, and a play
+ * proxy that is an http(s) address (the dialog says so before it sends; this guards the store).
+ */
+function storable(c: { url?: string; proxyUrl?: string | undefined }): boolean {
+  if (c.url !== undefined && !fitsSourceText(c.url)) return false;
+  return c.proxyUrl === undefined || c.proxyUrl === '' || isHttpUrl(c.proxyUrl);
 }
 
 function readChanges(v: unknown): LiveSourceChanges {
@@ -49,19 +60,29 @@ function readChanges(v: unknown): LiveSourceChanges {
  */
 export function liveForUi(conn: BridgeConnection): HostServices['LiveService'] {
   const sessions = new Map<string, LiveSession>();
-  conn.onClose(() => sessions.clear());
+  // The page's running preview: a newer request (the selection moved on) abandons it.
+  let preview: AbortController | undefined;
+  conn.onClose(() => {
+    sessions.clear();
+    preview?.abort();
+  });
   const changed = (): void => LiveSourceRefreshNotifier.instance.notifyListeners();
 
   return {
     getAllSources: () => getAllSources(),
     getConfigs: () => LiveSourceStorage.getConfigs(),
     saveConfig: async (config) => {
-      const stored = await LiveSourceStorage.saveConfig(readConfig(config));
+      const c = readConfig(config);
+      if (!storable(c)) return null;
+      const { proxyUrl, ...rest } = c;
+      const stored = await LiveSourceStorage.saveConfig(proxyUrl ? c : rest);
       changed();
       return stored;
     },
     updateConfig: async (id, changes) => {
-      const updated = await LiveSourceStorage.updateConfig(text(id), readChanges(changes));
+      const read = readChanges(changes);
+      if (!storable(read)) return null;
+      const updated = await LiveSourceStorage.updateConfig(text(id), read);
       if (updated) changed();
       return updated ?? null;
     },
@@ -76,6 +97,19 @@ export function liveForUi(conn: BridgeConnection): HostServices['LiveService'] {
     getLastChannel: (sourceId) => LiveSourceStorage.getLastChannel(text(sourceId)),
     saveLastChannel: (sourceId, url, name) =>
       LiveSourceStorage.saveLastChannel(text(sourceId), text(url), text(name)),
+    previewChannels: async (sourceId, tag) => {
+      preview?.abort();
+      const mine = new AbortController();
+      preview = mine;
+      const answer = await loadPreview(text(sourceId), mine.signal).catch((e: unknown) => {
+        debugPrint(`[LiveBridge] 频道预览失败: ${String(e)}`);
+        return ApiResponse.error<LivePreview>('直播源加载失败');
+      });
+      if (preview === mine) preview = undefined;
+      const n = typeof tag === 'number' ? tag : -1;
+      if (mine.signal.aborted) return { tag: n, superseded: true, result: ApiResponse.error('已取消') };
+      return { tag: n, superseded: false, result: answer };
+    },
     clearChannelCache: async (sourceId) => {
       const source = (await getAllSources()).find((s) => s.id === text(sourceId));
       if (source) await LiveChannelCache.remove(getChannelsCacheKey(source));

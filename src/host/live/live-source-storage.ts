@@ -130,15 +130,22 @@ export class LiveSourceStorage {
 
   /**
    * Changes some fields of the stored source with that id in one step (the fields not given stay as
-   * stored, including changes another writer made meanwhile). Gives the new record, or undefined when no
-   * source has that id. A changed address drops the source's cached channels.
+   * stored, including changes another writer made meanwhile); an empty `proxyUrl` or `epgUrl` removes
+   * that field. Gives the new record, or undefined when no source has that id. A changed address drops
+   * the source's cached channels.
    */
   static async updateConfig(id: string, changes: LiveSourceChanges): Promise<LiveSourceConfig | undefined> {
     return modify((list) => {
       const i = list.findIndex((c) => c.id === id);
       if (i < 0) return { result: undefined };
       const old = list[i]!;
-      const updated = LiveSourceConfig.copyWith(old, changes);
+      const { proxyUrl, epgUrl, ...rest } = LiveSourceConfig.copyWith(old, changes);
+      // An empty proxy or guide address removes it: the record then has none, as a new source.
+      const updated: LiveSourceConfig = {
+        ...rest,
+        ...(proxyUrl !== undefined && changes.proxyUrl !== '' && { proxyUrl }),
+        ...(epgUrl !== undefined && changes.epgUrl !== '' && { epgUrl }),
+      };
       list[i] = updated;
       if (old.url !== updated.url) dropCachedChannels(id);
       return { list, result: updated };

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../../api-response.ts';
 import type { EpgProgram } from '../../models/live-channel.ts';
 import type { LiveSourceConfig } from '../../models/live-source-config.ts';
-import type { Fallbacks } from '../fallback.ts';
+import { DISCONNECTED_MESSAGE, type Fallbacks } from '../fallback.ts';
 
 /** One channel as the live screens see it; its guide entries are asked for by day. */
 export interface LiveChannelView {
@@ -46,6 +46,30 @@ export interface NowNext {
   readonly next: EpgProgram | null;
 }
 
+/** One tile of the live tab's channel preview. */
+export interface LivePreviewChannel {
+  readonly name: string;
+  readonly logo: string | null;
+}
+
+/** The channels of a source as the live tab previews them, in their groups ("其他" for none). */
+export interface LivePreview {
+  readonly sourceId: string;
+  /** Channels in all groups. */
+  readonly count: number;
+  readonly groups: ReadonlyArray<{ readonly name: string; readonly channels: readonly LivePreviewChannel[] }>;
+}
+
+/**
+ * The answer to one preview request, carrying the caller's tag. A request that a newer one of the same
+ * page overtook is abandoned on the host and answers `superseded` with an error result.
+ */
+export interface LivePreviewAnswer {
+  readonly tag: number;
+  readonly superseded: boolean;
+  readonly result: ApiResponse<LivePreview>;
+}
+
 /** The fields of a user source the manager may change. */
 export type LiveSourceChangesView = Partial<
   Pick<LiveSourceConfig, 'name' | 'url' | 'epgUrl' | 'proxyUrl' | 'enabled' | 'order'>
@@ -64,9 +88,17 @@ export interface LiveServiceApi {
   getAllSources(): Promise<LiveSourceConfig[]>;
   /** The user's own sources, by order. */
   getConfigs(): Promise<LiveSourceConfig[]>;
-  /** Adds (a fresh id when none is given) or replaces a user source; gives it as stored. */
-  saveConfig(config: LiveSourceConfig): Promise<LiveSourceConfig>;
-  /** Changes some fields of a stored source; null when no source has that id. */
+  /**
+   * Adds (a fresh id when none is given) or replaces a user source; gives it as stored. Null, and nothing
+   * stored, when its list text is over `LIVE_SOURCE_TEXT_MAX_BYTES` or its play proxy is not an http(s)
+   * address; an empty proxy means none.
+   */
+  saveConfig(config: LiveSourceConfig): Promise<LiveSourceConfig | null>;
+  /**
+   * Changes some fields of a stored source in one step of the store (fields not given stay as stored,
+   * also when another writer changed them meanwhile); an empty `proxyUrl` or `epgUrl` removes it. Null
+   * when no source has that id, or when the changes are refused as `saveConfig` refuses them.
+   */
   updateConfig(id: string, changes: LiveSourceChangesView): Promise<LiveSourceConfig | null>;
   deleteConfig(id: string): Promise<void>;
   /** New order by id; sources not named keep their place after the named ones. */
@@ -75,6 +107,11 @@ export interface LiveServiceApi {
   saveLastChannel(sourceId: string, url: string, name: string): Promise<void>;
   /** Drops a source's cached channel list, so the next open fetches it again. */
   clearChannelCache(sourceId: string): Promise<void>;
+  /**
+   * The channels of a source for the live tab's preview, without guide or catch-up completion. A newer
+   * preview request of the same page abandons this one.
+   */
+  previewChannels(sourceId: string, tag: number): Promise<LivePreviewAnswer>;
 
   openSource(sourceId: string, opId: string): Promise<boolean>;
   /** The programme running now and the one after it, in the channel's time; null for an unknown handle. */
@@ -107,6 +144,11 @@ export const liveServiceFallbacks: Fallbacks<LiveServiceApi> = {
   updateConfig: null,
   getLastChannel: null,
   openSource: false,
+  previewChannels: {
+    tag: -1,
+    superseded: false,
+    result: { isSuccess: false, errorMessage: DISCONNECTED_MESSAGE },
+  },
   nowNext: null,
   guideForDay: [],
   hasPastProgram: false,

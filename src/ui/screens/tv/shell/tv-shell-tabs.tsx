@@ -1,7 +1,7 @@
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { HomeScreen } from '../home/home-screen.tsx';
 import { CategoryScreen } from '../category/category-screen.tsx';
-import { TvLiveScreen } from './stand-ins/live-stand-in.tsx';
+import { TvLiveScreen } from '../live/live-tab-screen.tsx';
 import { ProfileScreen } from '../profile/profile-screen.tsx';
 import { SearchScreen } from '../search/search-screen.tsx';
 import type {

@@ -28,7 +28,7 @@ vi.mock('../profile/profile-screen.tsx', () => ({
 }));
 
 // A live tab of two stacked controls that leaves Up to whoever takes it.
-vi.mock('./stand-ins/live-stand-in.tsx', () => ({
+vi.mock('../live/live-tab-screen.tsx', () => ({
   TvLiveScreen: ({ ref }: TvLiveScreenProps) => {
     const [nodes] = useState(() => ({
       top: new FocusNode('live top'),
