@@ -21,6 +21,8 @@ describe('relaying long playlists', () => {
     const r = await runChild<Outcome>('./playlist-memory-child.ts', ['10', '30'], 120_000);
     expect(r.statuses.filter((s) => s === 200)).toHaveLength(2);
     expect(r.statuses.filter((s) => s === 503)).toHaveLength(8);
-    expect(r.after).toBeLessThan(100 * MB);
+    // About +50 MB stays on a quiet machine and up to about +110 MB under a full test run; the old relay
+    // kept about +390 MB.
+    expect(r.after).toBeLessThan(160 * MB);
   }, 150_000);
 });
