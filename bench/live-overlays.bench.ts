@@ -4,11 +4,11 @@
 //   same list 600 ms after its key-down);
 // - a held Down in the channel column for 3 s, every repeat to its painted row;
 // - Right to the painted guide of a channel with about 300 programmes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { UserDataService } from '../src/host/app/user-data-service.ts';
 import { LiveSourceStorage } from '../src/host/live/live-source-storage.ts';
 import { startHost } from '../src/host/main.ts';
@@ -16,14 +16,11 @@ import { LiveListHost } from '../test/peers/live-list-host.ts';
 import { LiveOrigin } from '../test/peers/live-origin.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import { buildHarnessPage } from '../test/support/harness-page.ts';
-import { installFocusProbe, type FocusProbe } from './pages/focus-probe.ts';
+import type { FocusProbe } from './pages/focus-probe.ts';
+import { AIM_RATIO, CPU_SLOWDOWN, floorRun, PRESS_GAP_MS, PROBE_SCRIPT } from './support/focus-run.ts';
 import { ms, quantile } from './support.ts';
 
-const CPU_SLOWDOWN = 4;
-const AIM_RATIO = 2;
 const ROUNDS = 25;
-const PRESS_GAP_MS = 150;
-const PROBE_SCRIPT = `(() => { const __name = (f) => f; (${installFocusProbe.toString()})(); })();`;
 
 const figures = (v: readonly number[]): string =>
   `p50 ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}, max ${ms(quantile(v, 1))} (${v.length})`;
@@ -54,34 +51,6 @@ function guide(count: number, now = Date.now()): string {
   }
   rows.push('</tv>');
   return rows.join('\n');
-}
-
-async function floorRun(browser: Browser): Promise<number[]> {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  try {
-    const html = readFileSync(new URL('./pages/focus-floor.html', import.meta.url), 'utf8').replace(
-      /<script[^>]*><\/script>/,
-      '',
-    );
-    await page.setContent(html);
-    await page.addScriptTag({ content: PROBE_SCRIPT });
-    await page.evaluate(() => {
-      const a = document.getElementById('a')!;
-      const b = document.getElementById('b')!;
-      window.addEventListener('keydown', () => (document.activeElement === a ? b : a).focus());
-      a.focus();
-    });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    for (let i = 0; i < 90; i++) {
-      await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(PRESS_GAP_MS);
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return (await take(page)).slice(10);
-  } finally {
-    await page.close();
-  }
 }
 
 export async function run(): Promise<void> {
@@ -172,7 +141,7 @@ export async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.close();
 
-    const floor = await floorRun(browser);
+    const floor = (await floorRun(browser)).fromPage;
     const floorP95 = quantile(floor, 0.95);
     const line = (label: string, v: number[]): void => {
       const r = quantile(v, 0.95) / floorP95;

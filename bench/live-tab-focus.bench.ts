@@ -3,24 +3,26 @@
 // sources while their previews load, and across the manager's 100 cards, each beside the floor (two
 // plain boxes) of the same run; aim: p95 at most 2 times the floor's. Then the time from Down onto a
 // source of 5,000 channels to its preview painted, from the list host and again from the cache.
-import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { LiveSourceStorage } from '../src/host/live/live-source-storage.ts';
 import { UserDataService } from '../src/host/app/user-data-service.ts';
 import { LiveListHost } from '../test/peers/live-list-host.ts';
 import { startTvApp } from '../test/support/tv-app.ts';
-import { installFocusProbe, type FocusProbe } from './pages/focus-probe.ts';
+import {
+  AIM_RATIO,
+  CPU_SLOWDOWN,
+  figures,
+  floorRun,
+  pressAll,
+  PROBE_SCRIPT,
+  WARM_UP_PRESSES,
+  type FocusRun,
+} from './support/focus-run.ts';
 import { ms, quantile } from './support.ts';
 
-const CPU_SLOWDOWN = 4;
-const AIM_RATIO = 2;
 const SOURCES = 100;
-const WARM_UP_PRESSES = 5;
-const PRESS_GAP_MS = 150;
 const BIG_CHANNELS = 5000;
-
-const PROBE_SCRIPT = `(() => { const __name = (f) => f; (${installFocusProbe.toString()})(); })();`;
 
 /** An M3U list of `n` channels in groups of 50, with logos on hosts out of reach. */
 function m3u(n: number, tag: string): string {
@@ -34,58 +36,8 @@ function m3u(n: number, tag: string): string {
   return lines.join('\n');
 }
 
-interface Run {
-  fromPage: number[];
-  misses: number;
-  presses: number;
-}
-
-async function pressAll(page: Page, keys: readonly string[]): Promise<Run> {
-  await page.evaluate(() => {
-    window.focusProbe.fromPage.length = 0;
-    window.focusProbe.misses = 0;
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  try {
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(PRESS_GAP_MS);
-    }
-    await page.waitForTimeout(500);
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
-  const probe: FocusProbe = await page.evaluate(() => window.focusProbe);
-  return { fromPage: probe.fromPage.slice(WARM_UP_PRESSES), misses: probe.misses, presses: keys.length };
-}
-
-async function floorRun(browser: Browser): Promise<Run> {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  try {
-    const html = readFileSync(new URL('./pages/focus-floor.html', import.meta.url), 'utf8').replace(
-      /<script[^>]*><\/script>/,
-      '',
-    );
-    await page.setContent(html);
-    await page.addScriptTag({ content: PROBE_SCRIPT });
-    await page.evaluate(() => {
-      const a = document.getElementById('a')!;
-      const b = document.getElementById('b')!;
-      window.addEventListener('keydown', () => (document.activeElement === a ? b : a).focus());
-      a.focus();
-    });
-    return await pressAll(page, Array<string>(WARM_UP_PRESSES + 80).fill('ArrowDown'));
-  } finally {
-    await page.close();
-  }
-}
-
 const repeat = (key: string, n: number): string[] => Array<string>(n).fill(key);
-const figures = (v: readonly number[]): string =>
-  `p50 ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}, max ${ms(quantile(v, 1))}`;
-
-function report(what: string, run: Run, floorP95: number): void {
+function report(what: string, run: FocusRun, floorP95: number): void {
   const p95 = quantile(run.fromPage, 0.95);
   const ratio = p95 / floorP95;
   console.log(

@@ -1,17 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hlsMedia, type HlsMedia } from '../peers/hls-media.ts';
 import { FakeStreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';
-import { focusReport, press, startTvApp, walkStep, type TvApp } from '../support/tv-app.ts';
-
-/** Which chip of the controls holds the focus, by its test id; "" when none. */
-const focusedChip = (page: Page) =>
-  page.evaluate(() => {
-    const a = document.activeElement;
-    const chips = a?.matches('[data-focus-node]') ? a.querySelectorAll('[data-testid^="chip-"]') : [];
-    return chips.length === 1 ? (chips[0]!.getAttribute('data-testid') ?? '') : '';
-  });
+import { focusedChip, focusReport, press, startTvApp, type TvApp, walkStep } from '../support/tv-app.ts';
 
 describe('the player dialogs by remote keys', () => {
   let browser: Browser;

@@ -7,7 +7,7 @@ import type { HlsMedia } from '../peers/hls-media.ts';
 import { SERIES_SECONDS, seriesMedia } from '../peers/series-media.ts';
 import { FakeStreamHost } from '../peers/stream-host.ts';
 import { launchChromium } from '../support/browser.ts';
-import { focusReport, press, startTvApp, type TvApp } from '../support/tv-app.ts';
+import { focusedChip, focusReport, press, startTvApp, type TvApp } from '../support/tv-app.ts';
 
 type Engine = 'exo' | 'fvp';
 const SITES = [
@@ -82,13 +82,6 @@ describe('watching a series by remote keys alone', () => {
       .locator('.player-episode-title')
       .textContent({ timeout: 500 })
       .catch(() => '');
-  /** The chip of the controls that holds the focus itself, by its test id; "" when none does. */
-  const focusedChip = (page: Page) =>
-    page.evaluate(() => {
-      const a = document.activeElement;
-      const chips = a?.matches('[data-focus-node]') ? a.querySelectorAll('[data-testid^="chip-"]') : [];
-      return chips.length === 1 ? (chips[0]!.getAttribute('data-testid') ?? '') : '';
-    });
   /**
    * Shows the controls (they hide by themselves) with the focus on the skip chip. A dialog opened from the
    * skip chip gives the focus back to it; Down there would move on to play/pause.

@@ -327,3 +327,12 @@ export async function walkToProfileCard(page: Page, card: keyof typeof PROFILE_C
   for (const key of PROFILE_CARDS[card] ?? []) await walkStep(page, key, /./);
   await walkStep(page, undefined, new RegExp(`^${card}`));
 }
+
+/** The player's control chip that holds the focus itself, by its test id; "" when none does. */
+export function focusedChip(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    const chips = a?.matches('[data-focus-node]') ? a.querySelectorAll('[data-testid^="chip-"]') : [];
+    return chips.length === 1 ? (chips[0]!.getAttribute('data-testid') ?? '') : '';
+  });
+}
